@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// Brings a checkout up to date before `npm test`, `npm start` or `npm run bench`:
+// packages, a build when sources changed, and (with --chromium) a Chromium to drive.
+// Only Node built-ins here: this runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line) => process.stderr.write(`prepare: ${line}\n`);
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 2, 2] });
+  if (r.status !== 0) {
+    say(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+};
+const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
+const newest = (p) => {
+  if (!existsSync(p)) return 0;
+  const s = statSync(p);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let m = s.mtimeMs;
+  for (const e of readdirSync(p)) m = Math.max(m, newest(join(p, e)));
+  return m;
+};
+
+// Packages: install from the lock file when node_modules is missing or older than it.
+const lock = join(root, 'package-lock.json');
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || mtime(installed) < mtime(lock)) {
+  say('installing packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Build: when any source or build setting is newer than the last build.
+const stamp = join(root, 'dist', '.build-stamp');
+const sources = ['src', 'tools', 'bench', 'tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.tools.json', 'package-lock.json'];
+const latest = Math.max(...sources.map((s) => newest(join(root, s))));
+if (mtime(stamp) < latest) {
+  say('building (sources changed)');
+  run('npm', ['run', '--silent', 'build']);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+}
+
+if (process.argv.includes('--chromium')) {
+  const fromSetting = process.env.QUORVANE_CHROMIUM;
+  const onPath = (name) =>
+    (process.env.PATH ?? '').split(delimiter).map((d) => join(d, name)).find((p) => existsSync(p));
+  let found = fromSetting && existsSync(fromSetting) ? fromSetting : onPath('chromium') ?? onPath('chromium-browser');
+  if (!found) {
+    if (process.getuid?.() === 0) {
+      say("Chromium not found; installing Debian's chromium package");
+      run('apt-get', ['update']);
+      run('apt-get', ['install', '-y', 'chromium']);
+      found = onPath('chromium');
+    } else {
+      say('Chromium not found. Install it with:  sudo apt-get install -y chromium');
+      say('or point QUORVANE_CHROMIUM at a Chromium executable.');
+      process.exit(1);
+    }
+  }
+  if (!found) {
+    say('Chromium is still missing after the install');
+    process.exit(1);
+  }
+  try {
+    execFileSync(found, ['--version'], { stdio: 'ignore', timeout: 30_000 });
+  } catch {
+    say(`${found} does not start`);
+    process.exit(1);
+  }
+}

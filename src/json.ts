@@ -1,0 +1,336 @@
+/**
+ * The system's one JSON codec: a strict RFC 8259 reader that keeps integers exact (`bigint`)
+ * and member order (`Map`), and a compact writer.
+ */
+
+export type JsonValue =
+  null | boolean | string | bigint | number | JsonValue[] | Map<string, JsonValue>;
+
+/** A JSON object as the reader builds it. */
+export type JsonObject = Map<string, JsonValue>;
+
+/** The one error of the reader: the text is not a JSON text. */
+export class JsonSyntaxError extends Error {
+  override readonly name = 'JsonSyntaxError';
+  /** Offset (UTF-16 code units) at which the text stopped being JSON. */
+  readonly offset: number;
+
+  constructor(message: string, offset: number) {
+    super(`${message} at offset ${offset}`);
+    this.offset = offset;
+  }
+}
+
+const kNumber = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+type Frame =
+  | { readonly array: JsonValue[]; readonly object: null; key: null }
+  | { readonly array: null; readonly object: Map<string, JsonValue>; key: string | null };
+
+/**
+ * Reads one JSON text. Integers (no fraction, no exponent) become `bigint`, other numbers
+ * `number`; objects become `Map`s in document order (a repeated key keeps its first position and
+ * takes the last value). Nesting depth is limited only by memory.
+ * @throws JsonSyntaxError when `text` is not exactly one JSON value with optional white space.
+ */
+export function parseJson(text: string): JsonValue {
+  const n = text.length;
+  let i = 0;
+  const stack: Frame[] = [];
+  let result: JsonValue = null;
+  let done = false;
+
+  const fail = (what: string, at: number = i): never => {
+    throw new JsonSyntaxError(what, at);
+  };
+  const skipSpace = (): void => {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  };
+
+  const readString = (): string => {
+    // i is at the opening quote
+    const start = ++i;
+    // Fast path: a run without escapes becomes one slice.
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i++;
+        return text.slice(start, i - 1);
+      }
+      if (c === 0x5c || c < 0x20) break;
+      i++;
+    }
+    const parts: string[] = [text.slice(start, i)];
+    let runStart = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        parts.push(text.slice(runStart, i));
+        i++;
+        return parts.join('');
+      }
+      if (c < 0x20) fail('control character in string');
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      parts.push(text.slice(runStart, i));
+      const e = text.charCodeAt(i + 1);
+      switch (e) {
+        case 0x22:
+          parts.push('"');
+          break;
+        case 0x5c:
+          parts.push('\\');
+          break;
+        case 0x2f:
+          parts.push('/');
+          break;
+        case 0x62:
+          parts.push('\b');
+          break;
+        case 0x66:
+          parts.push('\f');
+          break;
+        case 0x6e:
+          parts.push('\n');
+          break;
+        case 0x72:
+          parts.push('\r');
+          break;
+        case 0x74:
+          parts.push('\t');
+          break;
+        case 0x75: {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9A-Fa-f]{4}$/.test(hex)) fail('bad unicode escape');
+          parts.push(String.fromCharCode(Number.parseInt(hex, 16)));
+          i += 4;
+          break;
+        }
+        default:
+          fail('bad escape');
+      }
+      i += 2;
+      runStart = i;
+    }
+    return fail('unterminated string', start - 1);
+  };
+
+  const readScalar = (): JsonValue => {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return readString();
+    if (c === 0x74 && text.startsWith('true', i)) {
+      i += 4;
+      return true;
+    }
+    if (c === 0x66 && text.startsWith('false', i)) {
+      i += 5;
+      return false;
+    }
+    if (c === 0x6e && text.startsWith('null', i)) {
+      i += 4;
+      return null;
+    }
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      kNumber.lastIndex = i;
+      const m = kNumber.exec(text);
+      if (m === null) return fail('bad number');
+      i = kNumber.lastIndex;
+      if (m[1] === undefined && m[2] === undefined) return BigInt(m[0]);
+      return Number(m[0]);
+    }
+    return fail(i >= n ? 'unexpected end of text' : 'unexpected character');
+  };
+
+  // Places a finished value into the innermost container, or makes it the result.
+  const emit = (value: JsonValue): void => {
+    const top = stack[stack.length - 1];
+    if (top === undefined) {
+      result = value;
+      done = true;
+    } else if (top.array !== null) {
+      top.array.push(value);
+    } else {
+      const key = top.key as string;
+      top.object.set(key, value);
+      top.key = null;
+    }
+  };
+
+  // `expectValue`: a value must come next (start, after ",", after ":").
+  let expectValue = true;
+  skipSpace();
+  while (!done) {
+    if (expectValue) {
+      skipSpace();
+      const c = text.charCodeAt(i);
+      if (c === 0x5b) {
+        i++;
+        stack.push({ array: [], object: null, key: null });
+        skipSpace();
+        if (text.charCodeAt(i) === 0x5d) {
+          i++;
+          emit((stack.pop() as Frame).array as JsonValue[]);
+          expectValue = false;
+        }
+        continue;
+      }
+      if (c === 0x7b) {
+        i++;
+        const frame: Frame = { array: null, object: new Map(), key: null };
+        stack.push(frame);
+        skipSpace();
+        if (text.charCodeAt(i) === 0x7d) {
+          i++;
+          emit((stack.pop() as Frame).object as Map<string, JsonValue>);
+          expectValue = false;
+          continue;
+        }
+        if (text.charCodeAt(i) !== 0x22) fail('expected member name');
+        frame.key = readString();
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x3a) fail('expected ":"');
+        i++;
+        continue;
+      }
+      emit(readScalar());
+      expectValue = false;
+      continue;
+    }
+    // After a value inside a container: "," or the closing bracket.
+    skipSpace();
+    const top = stack[stack.length - 1] as Frame;
+    const c = text.charCodeAt(i);
+    if (c === 0x2c) {
+      i++;
+      if (top.object !== null) {
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x22) fail('expected member name');
+        top.key = readString();
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x3a) fail('expected ":"');
+        i++;
+      }
+      expectValue = true;
+      continue;
+    }
+    if (top.array !== null && c === 0x5d) {
+      i++;
+      stack.pop();
+      emit(top.array);
+      continue;
+    }
+    if (top.object !== null && c === 0x7d) {
+      i++;
+      stack.pop();
+      emit(top.object);
+      continue;
+    }
+    fail(i >= n ? 'unexpected end of text' : 'expected "," or closing bracket');
+  }
+  skipSpace();
+  if (i !== n) fail('unexpected text after the value');
+  return result;
+}
+
+/**
+ * Reads one JSON text from UTF-8 bytes.
+ * @throws JsonSyntaxError when the bytes are not well-formed UTF-8 or not a JSON text.
+ */
+export function parseJsonBytes(bytes: Uint8Array): JsonValue {
+  let text: string;
+  try {
+    text = kUtf8.decode(bytes);
+  } catch {
+    throw new JsonSyntaxError('malformed UTF-8', 0);
+  }
+  return parseJson(text);
+}
+
+/**
+ * Writes `value` as compact JSON text (no white space between tokens), members in map order,
+ * `bigint` as its digits.
+ * @throws TypeError for a non-finite number or a value that is not a JSON value.
+ */
+export function stringifyJson(value: JsonValue): string {
+  const out: string[] = [];
+  // Work items: a value to write, or a literal piece of punctuation.
+  const work: (JsonValue | { readonly raw: string })[] = [value];
+  while (work.length > 0) {
+    const v = work.pop() as JsonValue | { readonly raw: string };
+    if (v === null) out.push('null');
+    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'bigint') out.push(v.toString());
+    else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
+      out.push(JSON.stringify(v));
+    } else if (Array.isArray(v)) {
+      out.push('[');
+      work.push({ raw: ']' });
+      for (let k = v.length - 1; k >= 0; k--) {
+        work.push(v[k] as JsonValue);
+        if (k > 0) work.push({ raw: ',' });
+      }
+    } else if (v instanceof Map) {
+      out.push('{');
+      work.push({ raw: '}' });
+      const entries = [...v.entries()];
+      for (let k = entries.length - 1; k >= 0; k--) {
+        const [key, member] = entries[k] as [string, JsonValue];
+        if (typeof key !== 'string') throw new TypeError('JSON object keys must be texts');
+        work.push(member);
+        work.push({ raw: `${JSON.stringify(key)}:` });
+        if (k > 0) work.push({ raw: ',' });
+      }
+    } else if (typeof v === 'object' && 'raw' in v) {
+      out.push(v.raw);
+    } else {
+      throw new TypeError(`cannot encode a ${typeof v} as JSON`);
+    }
+  }
+  return out.join('');
+}
+
+/** A deep copy of a JSON value (new arrays and maps; texts and numbers are immutable). */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
+  if (value instanceof Map) {
+    const m = new Map<string, JsonValue>();
+    for (const [k, v] of value as Map<string, JsonValue>) m.set(k, copyJson(v));
+    return m as T;
+  }
+  return value;
+}
+
+/** Structural equality of two JSON values (member order counts, `1n` differs from `1`). */
+export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, k) => jsonEquals(v, b[k] as JsonValue));
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const be: [string, JsonValue][] = [...(b as Map<string, JsonValue>).entries()];
+    let k = 0;
+    for (const [key, v] of a) {
+      const other = be[k++] as [string, JsonValue];
+      if (other[0] !== key || !jsonEquals(v, other[1])) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** Type guard for a JSON object. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map;
+}

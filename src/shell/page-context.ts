@@ -1,0 +1,55 @@
+/**
+ * What the page's handlers (navigation, channels, injections, recovery bridge) see of the page
+ * state. `ShellPageState` implements it; the handler modules take it as their first argument so
+ * that each concern stays in its own module.
+ */
+import type { ApkEntrySession } from '../entry-origins/session.js';
+import type {
+  AppDirectories,
+  Clipboard,
+  Clock,
+  FileSystem,
+  HostChannel,
+  Logger,
+  RandomSource,
+  Timers,
+  WebViewController,
+} from '../platform/ports.js';
+import type { ShellDeviceProfile } from './device-profile.js';
+
+/** The platform services the page uses, applied once at the composition root. */
+export interface ShellServices {
+  readonly host: HostChannel;
+  readonly fileSystem: FileSystem;
+  readonly directories: AppDirectories;
+  readonly clipboard: Clipboard;
+  readonly logger: Logger;
+  readonly random: RandomSource;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+export interface ShellPageContext {
+  /** The page's entry session, or `null` for a page built without one. */
+  readonly session: ApkEntrySession | null;
+  readonly services: ShellServices;
+  /** Whether the page is still shown. */
+  readonly mounted: boolean;
+
+  loadedOrigin: string | null;
+  /** Set once in `initState`; reading it earlier throws. */
+  readonly controller: WebViewController;
+  currentPageUrl: string | null;
+  deviceProfile: Promise<ShellDeviceProfile> | null;
+  installCheckGeneration: number;
+  mainFrameFailed: boolean;
+  externalStorageDirectoryProvider: () => Promise<string | null>;
+
+  requestRebuild(): void;
+  /** Sets `loadedOrigin` already done by the caller; GET of "<origin>/login" with no-cache headers. */
+  performEntryLoad(origin: string): Promise<void>;
+  refreshTaskAppInstall(): Promise<void>;
+  _refreshEntrySelection(): Promise<void>;
+  handleMainFrameConnectionFailure(): Promise<void>;
+  injectShellDeviceProfile(pageUrl: string): Promise<void>;
+}
