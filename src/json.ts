@@ -22,6 +22,8 @@ export class JsonSyntaxError extends Error {
 }
 
 const kNumber = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+const kHex4 = /^[0-9A-Fa-f]{4}$/;
+const kPlainRun = /[^"\\\u0000-\u001f]*/y;
 const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Frame =
@@ -55,31 +57,22 @@ export function parseJson(text: string): JsonValue {
   const readString = (): string => {
     // i is at the opening quote
     const start = ++i;
-    // Fast path: a run without escapes becomes one slice.
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        i++;
-        return text.slice(start, i - 1);
-      }
-      if (c === 0x5c || c < 0x20) break;
+    // A run without escapes becomes one slice; the sticky regex scans far faster than a loop.
+    kPlainRun.lastIndex = i;
+    kPlainRun.test(text);
+    i = kPlainRun.lastIndex;
+    if (text.charCodeAt(i) === 0x22) {
       i++;
+      return text.slice(start, i - 1);
     }
     const parts: string[] = [text.slice(start, i)];
-    let runStart = i;
     while (i < n) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
-        parts.push(text.slice(runStart, i));
         i++;
         return parts.join('');
       }
       if (c < 0x20) fail('control character in string');
-      if (c !== 0x5c) {
-        i++;
-        continue;
-      }
-      parts.push(text.slice(runStart, i));
       const e = text.charCodeAt(i + 1);
       switch (e) {
         case 0x22:
@@ -108,7 +101,7 @@ export function parseJson(text: string): JsonValue {
           break;
         case 0x75: {
           const hex = text.slice(i + 2, i + 6);
-          if (!/^[0-9A-Fa-f]{4}$/.test(hex)) fail('bad unicode escape');
+          if (!kHex4.test(hex)) fail('bad unicode escape');
           parts.push(String.fromCharCode(Number.parseInt(hex, 16)));
           i += 4;
           break;
@@ -117,7 +110,10 @@ export function parseJson(text: string): JsonValue {
           fail('bad escape');
       }
       i += 2;
-      runStart = i;
+      kPlainRun.lastIndex = i;
+      kPlainRun.test(text);
+      parts.push(text.slice(i, kPlainRun.lastIndex));
+      i = kPlainRun.lastIndex;
     }
     return fail('unterminated string', start - 1);
   };

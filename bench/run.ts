@@ -1,0 +1,49 @@
+/**
+ * Runs every benchmark and prints one table: medians over repeated runs, with ratios against
+ * baselines measured in the same process. Usage: npm run bench [-- <name filter>]
+ */
+import { benchJson } from './json.js';
+import type { BenchRow } from './types.js';
+
+type Bench = { readonly name: string; readonly run: () => Promise<BenchRow[]> };
+
+const benches: Bench[] = [{ name: 'json', run: benchJson }];
+
+function fmt(n: number | undefined, digits = 3): string {
+  if (n === undefined) return '';
+  if (Math.abs(n) >= 1000) return n.toFixed(0);
+  return n.toPrecision(digits);
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const rows: BenchRow[] = [];
+  for (const b of benches) {
+    if (filter !== undefined && !b.name.includes(filter)) continue;
+    process.stderr.write(`bench: ${b.name}\n`);
+    try {
+      rows.push(...(await b.run()));
+    } catch (e) {
+      rows.push({ name: `${b.name}: failed`, median: Number.NaN, unit: '', note: String(e) });
+    }
+  }
+  const header = ['benchmark', 'median', 'unit', 'baseline', 'ratio', 'goal', 'note'];
+  const lines = rows.map((r) => [
+    r.name,
+    fmt(r.median),
+    r.unit,
+    fmt(r.baseline),
+    r.ratio === undefined ? '' : r.ratio.toFixed(2),
+    r.goal ?? '',
+    r.note ?? '',
+  ]);
+  const widths = header.map((h, k) =>
+    Math.max(h.length, ...lines.map((l) => (l[k] as string).length)),
+  );
+  const show = (cells: string[]) =>
+    `| ${cells.map((c, k) => c.padEnd(widths[k] as number)).join(' | ')} |`;
+  process.stdout.write(`${show(header)}\n| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |\n`);
+  for (const l of lines) process.stdout.write(`${show(l)}\n`);
+}
+
+await main();
