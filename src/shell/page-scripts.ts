@@ -1,0 +1,149 @@
+/**
+ * The five scripts the shell runs in every finished page, in this order: the shell marker, the
+ * external-link hand-over, the clipboard hand-over, the data-image download hand-over and the
+ * route hook. Each text is one immediately invoked function, so it leaves nothing in the page
+ * beyond its documented names ("isWebView" in `sessionStorage`, `__SHELL_EXTERNAL_LINK_NAVIGATION__`,
+ * `__SHELL_ROUTE_HOOKED__`) and the page functions it replaces.
+ *
+ * The texts use ES5 syntax and read the channels (`window.openExternalLink`,
+ * `window.copyToClipboard`, `window.downloadImage`, `window.AppBridge`) at the moment of use,
+ * so they behave the same in any web view that exposes channels as `window` properties.
+ */
+
+/**
+ * Marks the page as hosted by the shell: sets the `sessionStorage` item "isWebView" to "1" and
+ * logs it. No guard; running it again only writes the marker again. Throws inside the page when
+ * the document has no usable `sessionStorage` (opaque origins).
+ */
+export const kShellMarkerScript = `(function () {
+  console.log('Injecting WebView identification');
+  sessionStorage.setItem('isWebView', '1');
+  console.log('WebView identification injected: isWebView =', sessionStorage.getItem('isWebView'));
+})();`;
+
+/**
+ * Hands new-window links to the shell. Once per document (guard `__SHELL_EXTERNAL_LINK_NAVIGATION__`):
+ * `window.open(address)` posts the address resolved against `document.baseURI` to
+ * `openExternalLink` and always returns `null`; a capture-phase click listener cancels clicks on
+ * `a[target="_blank"]` links with a non-empty `href` and no `download` attribute, and posts the
+ * link's absolute `href`. A rejected address makes `window.open` throw to its caller.
+ */
+export const kExternalLinkScript = `(function () {
+  if (window.__SHELL_EXTERNAL_LINK_NAVIGATION__) return;
+  window.__SHELL_EXTERNAL_LINK_NAVIGATION__ = true;
+  window.open = function (url, target, features) {
+    if (url && window.openExternalLink) {
+      var absolute = new URL(String(url), document.baseURI).href;
+      window.openExternalLink.postMessage(absolute);
+    }
+    return null;
+  };
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    var anchor = target && typeof target.closest === 'function' ? target.closest('a[target="_blank"]') : null;
+    if (!anchor || !anchor.href || anchor.hasAttribute('download')) return;
+    event.preventDefault();
+    if (window.openExternalLink) window.openExternalLink.postMessage(anchor.href);
+  }, true);
+})();`;
+
+/**
+ * Hands clipboard writes to the shell, posting to `copyToClipboard`: `navigator.clipboard.writeText`
+ * (where the page has it) posts its text and resolves at once without touching the browser's
+ * clipboard; `document.execCommand("copy")` posts the non-empty selection and then calls the kept
+ * `execCommand` with the same `this` and arguments, returning its result; a "copy" listener posts
+ * the non-empty selection. No guard: a second run wraps the earlier wrappers and adds a listener.
+ */
+export const kClipboardScript = `(function () {
+  function postSelection() {
+    var selection = window.getSelection();
+    if (!selection || selection.rangeCount < 1) return;
+    var text = selection.toString();
+    if (text) window.copyToClipboard.postMessage(text);
+  }
+  if (navigator.clipboard) {
+    navigator.clipboard.writeText = function (text) {
+      window.copyToClipboard.postMessage(text);
+      return Promise.resolve();
+    };
+  }
+  var keptExecCommand = document.execCommand;
+  document.execCommand = function (command) {
+    if (command === 'copy') postSelection();
+    return keptExecCommand.apply(this, arguments);
+  };
+  document.addEventListener('copy', function () {
+    postSelection();
+  });
+})();`;
+
+/**
+ * Hands programmatic downloads of "data:image/" links to the shell. A page's call of `click` on
+ * an anchor whose `href` attribute starts with "data:image/" posts `{"image":href,"filename":name}`
+ * to `downloadImage` (name: the `download` attribute, or "image_<Date.now()>.png" when it is
+ * missing or empty) and returns `false` without navigating; any other anchor's `click` runs as
+ * before. `document.createElement` is replaced by a one-argument form that logs anchor creation.
+ * No guard: a second run wraps the earlier wrappers.
+ */
+export const kDataImageDownloadScript = `(function () {
+  var keptClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    var href = this.getAttribute('href');
+    var download = this.getAttribute('download');
+    console.log('Anchor clicked, href length:', href ? href.length : 0, 'download:', download);
+    if (href && href.indexOf('data:image/') === 0) {
+      var filename = download ? download : 'image_' + Date.now() + '.png';
+      console.log('Filename:', filename);
+      if (window.downloadImage) {
+        console.log('Sending image data to the shell');
+        window.downloadImage.postMessage(JSON.stringify({ image: href, filename: filename }));
+        console.log('Image data sent to the shell');
+      } else {
+        console.error('downloadImage channel not available');
+      }
+      return false;
+    }
+    return keptClick.apply(this, arguments);
+  };
+  var keptCreateElement = document.createElement;
+  document.createElement = function (tagName) {
+    var element = keptCreateElement.call(document, tagName);
+    if (tagName === 'a') console.log('Created anchor element for download');
+    return element;
+  };
+})();`;
+
+/**
+ * Reports every route of the single-page site to `AppBridge` as `location.pathname`. Once per
+ * document (guard `__SHELL_ROUTE_HOOKED__`): after each `history.pushState` and
+ * `history.replaceState` call and each "popstate" event, repeats included, and once at install.
+ * Posts nothing while the page has no `AppBridge` channel.
+ */
+export const kRouteHookScript = `(function () {
+  if (window.__SHELL_ROUTE_HOOKED__) return;
+  window.__SHELL_ROUTE_HOOKED__ = true;
+  function report() {
+    if (window.AppBridge) window.AppBridge.postMessage(location.pathname);
+  }
+  var keptPushState = history.pushState;
+  history.pushState = function () {
+    keptPushState.apply(history, arguments);
+    report();
+  };
+  var keptReplaceState = history.replaceState;
+  history.replaceState = function () {
+    keptReplaceState.apply(history, arguments);
+    report();
+  };
+  window.addEventListener('popstate', report);
+  report();
+})();`;
+
+/** The five scripts in the order the page-finished handler runs them. */
+export const kPageScripts: readonly string[] = Object.freeze([
+  kShellMarkerScript,
+  kExternalLinkScript,
+  kClipboardScript,
+  kDataImageDownloadScript,
+  kRouteHookScript,
+]);
