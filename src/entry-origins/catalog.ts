@@ -1,0 +1,144 @@
+/**
+ * The trusted catalog: for each purpose, the one primary and one backup origin that the build
+ * trusts. It is the root of trust of the entry-origin subsystem; a served document can only
+ * switch these origins on or off.
+ */
+import { isJsonObject } from '../json.js';
+import { originOf } from '../origin.js';
+
+/** Purposes of a catalog row, in declaration order. Only `apk` drives the shell's own origin. */
+export const EntryOriginPurpose = { apk: 'apk', invite: 'invite', admin: 'admin' } as const;
+export type EntryOriginPurpose = (typeof EntryOriginPurpose)[keyof typeof EntryOriginPurpose];
+
+const kPurposeNames: ReadonlySet<string> = new Set(Object.values(EntryOriginPurpose));
+
+/** Whether `value` is the exact (case-sensitive) name of an `EntryOriginPurpose` member. */
+export function isEntryOriginPurpose(value: unknown): value is EntryOriginPurpose {
+  return typeof value === 'string' && kPurposeNames.has(value);
+}
+
+/** One catalog row: the trusted origins of one purpose. */
+export interface TrustedEntryPair {
+  readonly purpose: EntryOriginPurpose;
+  readonly primary: string;
+  readonly backup: string;
+}
+
+export interface TrustedEntryCatalog {
+  readonly pairs: readonly TrustedEntryPair[];
+}
+
+// The operator's production origins. Deployment constants: change them here and nowhere else.
+const kApkPrimaryOrigin = 'https://apk-primary.quorvane.example';
+const kApkBackupOrigin = 'https://apk-backup.quorvane.example';
+const kInvitePrimaryOrigin = 'https://invite-primary.quorvane.example';
+const kInviteBackupOrigin = 'https://invite-backup.quorvane.example';
+const kAdminPrimaryOrigin = 'https://admin-primary.quorvane.example';
+const kAdminBackupOrigin = 'https://admin-backup.quorvane.example';
+
+function freezeCatalog(pairs: readonly TrustedEntryPair[]): TrustedEntryCatalog {
+  return Object.freeze({ pairs: Object.freeze(pairs.map((p) => Object.freeze({ ...p }))) });
+}
+
+/** The compiled-in catalog: rows apk, invite, admin; six distinct https origins. */
+export const kTrustedEntryCatalog: TrustedEntryCatalog = freezeCatalog([
+  { purpose: EntryOriginPurpose.apk, primary: kApkPrimaryOrigin, backup: kApkBackupOrigin },
+  {
+    purpose: EntryOriginPurpose.invite,
+    primary: kInvitePrimaryOrigin,
+    backup: kInviteBackupOrigin,
+  },
+  { purpose: EntryOriginPurpose.admin, primary: kAdminPrimaryOrigin, backup: kAdminBackupOrigin },
+]);
+
+/** The first row of `purpose` in `catalog`, or `null` when it has none. */
+export function trustedPairFor(
+  catalog: TrustedEntryCatalog,
+  purpose: EntryOriginPurpose,
+): TrustedEntryPair | null {
+  return catalog.pairs.find((p) => p.purpose === purpose) ?? null;
+}
+
+/**
+ * The origins a refresh asks, in order: the apk row's primary and backup, then every other row's
+ * primary and backup in catalog order. Enabled state plays no part. Returns a new list.
+ */
+export function sourceOriginsOf(catalog: TrustedEntryCatalog): string[] {
+  const apk = catalog.pairs.filter((p) => p.purpose === EntryOriginPurpose.apk).slice(0, 1);
+  const rest = catalog.pairs.filter((p) => !apk.includes(p));
+  return [...apk, ...rest].flatMap((p) => [p.primary, p.backup]);
+}
+
+const kCatalogOrder: readonly EntryOriginPurpose[] = [
+  EntryOriginPurpose.apk,
+  EntryOriginPurpose.invite,
+  EntryOriginPurpose.admin,
+];
+
+function member(record: unknown, name: string): unknown {
+  if (isJsonObject(record)) return record.get(name);
+  if (typeof record === 'object' && record !== null && Object.hasOwn(record, name)) {
+    return (record as Record<string, unknown>)[name];
+  }
+  return undefined;
+}
+
+function memberNames(record: unknown): string[] | null {
+  if (isJsonObject(record)) return [...record.keys()];
+  if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+    return Object.keys(record);
+  }
+  return null;
+}
+
+function checkMembers(record: unknown, allowed: readonly string[], what: string): void {
+  const names = memberNames(record);
+  if (names === null) throw new TypeError(`${what} must be an object`);
+  for (const name of names) {
+    if (!allowed.includes(name)) throw new TypeError(`${what} has unknown member "${name}"`);
+  }
+}
+
+function checkOrigin(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be an origin text`);
+  if (originOf(value) !== value) {
+    throw new TypeError(
+      `${what} ${JSON.stringify(value)} is not an http or https origin ` +
+        '(scheme://host[:port], lower case, no default port, no path, no trailing "/")',
+    );
+  }
+  return value;
+}
+
+/**
+ * Checks a catalog given from outside the build (a decoded JSON object `{"pairs": [...]}`, or a
+ * plain record of the same shape) and returns it as a frozen `TrustedEntryCatalog`: exactly
+ * three rows apk, invite, admin in that order, each with exactly "purpose", "primary" and
+ * "backup", each origin an absolute http or https origin text in its canonical form, all six
+ * distinct.
+ * @throws TypeError naming the first rule the value breaks.
+ */
+export function validateTrustedEntryCatalog(value: unknown): TrustedEntryCatalog {
+  checkMembers(value, ['pairs'], 'catalog');
+  const rows = member(value, 'pairs');
+  if (!Array.isArray(rows) || rows.length !== kCatalogOrder.length) {
+    throw new TypeError(`catalog "pairs" must be an array of ${kCatalogOrder.length} rows`);
+  }
+  const seen = new Set<string>();
+  const pairs = kCatalogOrder.map((purpose, index): TrustedEntryPair => {
+    const row: unknown = rows[index];
+    const what = `catalog row ${index}`;
+    checkMembers(row, ['purpose', 'primary', 'backup'], what);
+    if (member(row, 'purpose') !== purpose) {
+      throw new TypeError(`${what} must have purpose "${purpose}" (rows: apk, invite, admin)`);
+    }
+    const primary = checkOrigin(member(row, 'primary'), `${what} (${purpose}) primary`);
+    const backup = checkOrigin(member(row, 'backup'), `${what} (${purpose}) backup`);
+    for (const origin of [primary, backup]) {
+      if (seen.has(origin)) throw new TypeError(`catalog origin ${origin} appears more than once`);
+      seen.add(origin);
+    }
+    return { purpose, primary, backup };
+  });
+  return freezeCatalog(pairs);
+}

@@ -1,0 +1,53 @@
+/** Public surface of the entry-origin subsystem. */
+export {
+  EntryOriginPurpose,
+  isEntryOriginPurpose,
+  kTrustedEntryCatalog,
+  sourceOriginsOf,
+  type TrustedEntryCatalog,
+  type TrustedEntryPair,
+  trustedPairFor,
+  validateTrustedEntryCatalog,
+} from './catalog.js';
+export {
+  type AcceptedEntryOriginDocument,
+  createEntryOriginConsumer,
+  EntryOriginConsumer,
+  type EntryOriginConsumerOptions,
+  type EntryOriginFetch,
+  type EntryOriginHttpResponse,
+  EntryOriginRefreshOk,
+  EntryOriginRefreshRejected,
+  type EntryOriginRefreshResult,
+  kEntryOriginPath,
+  OriginSelected,
+  OriginUnavailable,
+  OriginUnavailableReason,
+  type SelectOriginInput,
+  type SelectOriginResult,
+  systemClock,
+} from './consumer.js';
+export {
+  DocumentFreshness,
+  EnabledOrigins,
+  EntryOriginDocument,
+  EntryOriginDocumentError,
+  type EntryOriginDocumentFields,
+  EntryOriginPairState,
+  EntryOriginRejection,
+  EntryOriginSlotState,
+  enabledOriginsForPurpose,
+  freshness,
+  isoUtcToMs,
+  kEntryOriginEnvironment,
+  kEntryOriginFormat,
+  parseEntryOriginDocument,
+} from './document.js';
+export {
+  createHttpEntryOriginFetch,
+  EntryOriginFetchError,
+  EntryOriginFetchFailure,
+  type HttpEntryOriginFetchOptions,
+  httpEntryOriginFetch,
+  kEntryOriginFetchTimeLimitMs,
+} from './http-fetch.js';
