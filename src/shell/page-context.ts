@@ -52,4 +52,9 @@ export interface ShellPageContext {
   _refreshEntrySelection(): Promise<void>;
   handleMainFrameConnectionFailure(): Promise<void>;
   injectShellDeviceProfile(pageUrl: string): Promise<void>;
+  /**
+   * The application's handler of uncaught asynchronous errors, for work that is started without
+   * being waited for (a failed script run of the recovery bridge, a rejected install check).
+   */
+  onUncaughtError(error: unknown): void;
 }
