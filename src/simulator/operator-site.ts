@@ -1,0 +1,404 @@
+/**
+ * The bundled local operator site: six loopback origins, one per catalog slot, each serving a
+ * valid entry-origin document and the single-page operator site. Each origin can be taken down
+ * (its listener closed: connections are refused), brought up again on the same port, or made
+ * to answer "/login" with 502, so failover can be watched and tested.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { type JsonValue, parseJson, stringifyJson } from '../json.js';
+import type { Clock } from '../platform/ports.js';
+import { kPageEventsPath, operatorPageHtml } from './operator-page.js';
+
+export const kEntryOriginsPath = '/api/v1/entry-origins';
+/** Number of origins: a primary and a backup for each of the three catalog rows. */
+export const kSiteOriginCount = 6;
+const kPurposes = ['apk', 'invite', 'admin'] as const;
+const kMaxEventBytes = 64 * 1024;
+
+/** One request as the origin's server received it. */
+export interface SiteRequest {
+  /** Position in the order of arrival across all six origins, from 1. */
+  readonly seq: number;
+  /** The receiving origin's number, 1 to 6. */
+  readonly origin: number;
+  readonly method: string;
+  /** The request target as sent: path and query. */
+  readonly path: string;
+  /** Header names in lower case; a repeated header's values joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Every header line as sent, in order: [name, value]. */
+  readonly rawHeaders: readonly (readonly [string, string])[];
+}
+
+/** What the page reported about itself ("POST /api/v1/page-events"). */
+export interface PageEvent {
+  readonly seq: number;
+  readonly origin: number;
+  /** The report's "type": "loaded", "shell-device", "task-app-install", "recovery-ack". */
+  readonly type: string;
+  /** The whole report as decoded JSON (an object). */
+  readonly report: Map<string, JsonValue>;
+}
+
+/** How the origins' entry-origin document reads. */
+export interface SiteDocumentSettings {
+  readonly version: bigint;
+  readonly maxAgeSeconds: bigint;
+  readonly staleIfErrorSeconds: bigint;
+  /** Enabled flag of each origin's slot, origins 1 to 6. */
+  readonly enabled: readonly boolean[];
+}
+
+export interface OperatorSiteOptions {
+  /** Clock for the document's "issuedAt". */
+  readonly clock: Clock;
+  /** Listening address; loopback. */
+  readonly host?: string;
+  /** Initial document settings; every slot enabled, version 1, 300 s fresh, 1 h stale. */
+  readonly document?: Partial<SiteDocumentSettings>;
+  /** Told about each page report as it arrives (the simulator prints them). */
+  readonly onPageEvent?: (event: PageEvent) => void;
+}
+
+interface OriginSlot {
+  readonly number: number;
+  readonly port: number;
+  readonly origin: string;
+  server: Server | null;
+  gateway: boolean;
+}
+
+/**
+ * The running site. Origins are numbered 1 to 6 in catalog order: apk primary, apk backup,
+ * invite primary, invite backup, admin primary, admin backup.
+ */
+export class OperatorSite {
+  /** The six origins, index 0 being origin 1. */
+  readonly origins: readonly string[];
+  /** The catalog naming the six origins in their slots. */
+  readonly catalog: TrustedEntryCatalog;
+
+  private readonly _slots: readonly OriginSlot[];
+  private readonly _host: string;
+  private readonly _clock: Clock;
+  private readonly _onPageEvent: ((event: PageEvent) => void) | null;
+  private readonly _requests: SiteRequest[] = [];
+  private readonly _events: PageEvent[] = [];
+  private _document: SiteDocumentSettings;
+  private _seq = 0;
+  private _stopped = false;
+
+  private constructor(
+    slots: readonly OriginSlot[],
+    options: OperatorSiteOptions,
+    document: SiteDocumentSettings,
+  ) {
+    this._slots = slots;
+    this._host = options.host ?? '127.0.0.1';
+    this._clock = options.clock;
+    this._onPageEvent = options.onPageEvent ?? null;
+    this._document = document;
+    this.origins = slots.map((s) => s.origin);
+    this.catalog = {
+      pairs: kPurposes.map((purpose, i) => ({
+        purpose,
+        primary: this.origins[2 * i]!,
+        backup: this.origins[2 * i + 1]!,
+      })),
+    };
+  }
+
+  /**
+   * Starts six origins on free loopback ports, all up.
+   * @throws the listen error when a port cannot be had (the origins already started are closed).
+   */
+  static async start(options: OperatorSiteOptions): Promise<OperatorSite> {
+    const host = options.host ?? '127.0.0.1';
+    const document = withDefaults(options.document);
+    const started: { server: Server; port: number }[] = [];
+    let site: OperatorSite | null = null;
+    // The servers exist before the site does; requests wait for it through this indirection.
+    const handler = (slot: number) => (req: IncomingMessage, res: ServerResponse) => {
+      if (site === null) {
+        res.writeHead(503).end();
+        return;
+      }
+      site._handle(slot, req, res);
+    };
+    try {
+      for (let n = 1; n <= kSiteOriginCount; n++) {
+        const server = createServer(handler(n));
+        const port = await listen(server, host, 0);
+        started.push({ server, port });
+      }
+    } catch (error) {
+      await Promise.all(started.map((s) => closeServer(s.server)));
+      throw error;
+    }
+    const slots = started.map(
+      (s, i): OriginSlot => ({
+        number: i + 1,
+        port: s.port,
+        origin: `http://${host}:${s.port}`,
+        server: s.server,
+        gateway: false,
+      }),
+    );
+    site = new OperatorSite(slots, options, document);
+    return site;
+  }
+
+  /** The number (1 to 6) of `origin`, or `null` when it is not one of the site's. */
+  numberOf(origin: string): number | null {
+    const i = this.origins.indexOf(origin);
+    return i < 0 ? null : i + 1;
+  }
+
+  /** Whether origin `n` is listening. */
+  isUp(n: number): boolean {
+    return this._slot(n).server !== null;
+  }
+
+  /** Whether origin `n` answers "/login" with 502. */
+  isGateway(n: number): boolean {
+    return this._slot(n).gateway;
+  }
+
+  /**
+   * Closes origin `n`'s listener and its open connections, so that connections are refused.
+   * Nothing happens when it is down already.
+   */
+  async down(n: number): Promise<void> {
+    const slot = this._slot(n);
+    const server = slot.server;
+    if (server === null) return;
+    slot.server = null;
+    await closeServer(server);
+  }
+
+  /**
+   * Listens again on origin `n`'s port. Nothing happens when it is up already.
+   * @throws the listen error (for example when another program took the port meanwhile).
+   */
+  async up(n: number): Promise<void> {
+    const slot = this._slot(n);
+    if (slot.server !== null || this._stopped) return;
+    const server = createServer((req, res) => this._handle(n, req, res));
+    slot.server = server;
+    try {
+      await listen(server, this._host, slot.port);
+    } catch (error) {
+      slot.server = null;
+      throw error;
+    }
+  }
+
+  /** Makes origin `n` answer "/login" with 502 (`on` true) or normally again (`on` false). */
+  gateway(n: number, on = true): void {
+    this._slot(n).gateway = on;
+  }
+
+  /** The document settings now in force. */
+  get documentSettings(): SiteDocumentSettings {
+    return this._document;
+  }
+
+  /** Changes what the document says from the next request on. */
+  setDocument(settings: Partial<SiteDocumentSettings>): void {
+    this._document = withDefaults({ ...this._document, ...settings });
+  }
+
+  /** The entry-origin document text that a request now would get. */
+  documentText(): string {
+    const d = this._document;
+    const slot = (i: number) =>
+      new Map<string, JsonValue>([
+        ['origin', this.origins[i]!],
+        ['enabled', d.enabled[i]!],
+      ]);
+    const pairs = kPurposes.map(
+      (purpose, i) =>
+        new Map<string, JsonValue>([
+          ['purpose', purpose],
+          ['primary', slot(2 * i)],
+          ['backup', slot(2 * i + 1)],
+        ]),
+    );
+    return stringifyJson(
+      new Map<string, JsonValue>([
+        ['format', 'quorvane-entry-origins-v1'],
+        ['environment', 'production'],
+        ['version', d.version],
+        ['issuedAt', new Date(this._clock()).toISOString()],
+        ['maxAgeSeconds', d.maxAgeSeconds],
+        ['staleIfErrorSeconds', d.staleIfErrorSeconds],
+        ['pairs', pairs],
+      ]),
+    );
+  }
+
+  /** Requests received so far, by all origins or by origin `n`, in order of arrival. */
+  requests(n?: number): readonly SiteRequest[] {
+    return n === undefined ? [...this._requests] : this._requests.filter((r) => r.origin === n);
+  }
+
+  /** Page reports received so far, by all origins or by origin `n`, in order of arrival. */
+  pageEvents(n?: number): readonly PageEvent[] {
+    return n === undefined ? [...this._events] : this._events.filter((e) => e.origin === n);
+  }
+
+  /** Forgets the requests and page reports received so far. */
+  clearLogs(): void {
+    this._requests.length = 0;
+    this._events.length = 0;
+  }
+
+  /** Closes every origin for good. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await Promise.all(this._slots.map((s) => this.down(s.number)));
+  }
+
+  private _slot(n: number): OriginSlot {
+    const slot = Number.isInteger(n) ? this._slots[n - 1] : undefined;
+    if (slot === undefined) throw new RangeError(`origin number must be 1 to 6, not ${n}`);
+    return slot;
+  }
+
+  private _handle(n: number, req: IncomingMessage, res: ServerResponse): void {
+    const slot = this._slot(n);
+    const target = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    this._requests.push({
+      seq: ++this._seq,
+      origin: n,
+      method,
+      path: target,
+      headers: joinHeaders(req),
+      rawHeaders: pairUp(req.rawHeaders),
+    });
+    const path = target.split('?', 1)[0]!;
+    if (path === kPageEventsPath && method === 'POST') {
+      this._receiveEvent(n, req, res);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { allow: 'GET, HEAD' });
+      return;
+    }
+    if (path === kEntryOriginsPath) {
+      send(res, 200, 'application/json', this.documentText());
+    } else if (path === '/favicon.ico') {
+      send(res, 204, null, '');
+    } else if (path.startsWith('/api/')) {
+      send(res, 404, 'application/json', '{"error":"not_found"}');
+    } else if (path === '/login' && slot.gateway) {
+      send(res, 502, 'text/html; charset=utf-8', kBadGatewayHtml);
+    } else {
+      const info = { number: n, role: roleOf(n), origins: this.origins };
+      send(res, 200, 'text/html; charset=utf-8', operatorPageHtml(info));
+    }
+  }
+
+  private _receiveEvent(n: number, req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= kMaxEventBytes) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > kMaxEventBytes) {
+        send(res, 413, null, '');
+        return;
+      }
+      let report: JsonValue;
+      try {
+        report = parseJson(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        send(res, 400, null, '');
+        return;
+      }
+      const type = report instanceof Map ? report.get('type') : undefined;
+      if (!(report instanceof Map) || typeof type !== 'string') {
+        send(res, 400, null, '');
+        return;
+      }
+      const event: PageEvent = { seq: ++this._seq, origin: n, type, report };
+      this._events.push(event);
+      send(res, 204, null, '');
+      this._onPageEvent?.(event);
+    });
+  }
+}
+
+/** "apk primary", "apk backup", … for origin `n` (1 to 6). */
+export function roleOf(n: number): string {
+  return `${kPurposes[Math.floor((n - 1) / 2)]} ${n % 2 === 1 ? 'primary' : 'backup'}`;
+}
+
+function withDefaults(d: Partial<SiteDocumentSettings> | undefined): SiteDocumentSettings {
+  const enabled = d?.enabled ?? new Array<boolean>(kSiteOriginCount).fill(true);
+  if (enabled.length !== kSiteOriginCount) {
+    throw new RangeError(`document "enabled" needs ${kSiteOriginCount} flags`);
+  }
+  return {
+    version: d?.version ?? 1n,
+    maxAgeSeconds: d?.maxAgeSeconds ?? 300n,
+    staleIfErrorSeconds: d?.staleIfErrorSeconds ?? 3600n,
+    enabled: [...enabled],
+  };
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string | null,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...extra };
+  if (type !== null) headers['content-type'] = type;
+  res.writeHead(status, headers);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function joinHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of pairUp(req.rawHeaders)) {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : value;
+  }
+  return out;
+}
+
+function pairUp(raw: readonly string[]): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!, raw[i + 1]!]);
+  return pairs;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // Keep-alive connections would otherwise keep serving a "down" origin.
+    server.closeAllConnections();
+  });
+}
+
+const kBadGatewayHtml =
+  '<!doctype html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>' +
+  '<body><h1>502 Bad Gateway</h1><p>The local operator site was told to fail.</p></body></html>\n';
