@@ -1,0 +1,2 @@
+/** The system clock: milliseconds since the Unix epoch, UTC. */
+export { systemClock as nodeClock } from '../../entry-origins/consumer.js';

@@ -1,0 +1,6 @@
+export { nodeClock } from './clock.js';
+export { type NodeAppDirectoriesOptions, nodeAppDirectories } from './directories.js';
+export { nodeFileSystem } from './file-system.js';
+export { consoleLogger } from './logger.js';
+export { nodeRandomSource } from './random.js';
+export { nodeTimers } from './timers.js';
