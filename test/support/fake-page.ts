@@ -1,0 +1,176 @@
+/**
+ * A plain `ShellPageContext` around the port fakes, for the handler modules' tests (channels,
+ * device profile, task app, recovery bridge), and an entry session over a scripted document
+ * source. The page's own operations call the real handler modules, as the page state does.
+ */
+import { kTrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import {
+  createEntryOriginConsumer,
+  type EntryOriginFetch,
+} from '../../src/entry-origins/consumer.js';
+import { ApkEntrySession } from '../../src/entry-origins/session.js';
+import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
+import type { FileSystem } from '../../src/platform/ports.js';
+import {
+  injectShellDeviceProfile,
+  type ShellDeviceProfile,
+} from '../../src/shell/device-profile.js';
+import type { ShellPageContext, ShellServices } from '../../src/shell/page-context.js';
+import { refreshTaskAppInstall } from '../../src/shell/task-app.js';
+import {
+  FakeAppDirectories,
+  FakeClipboard,
+  FakeHost,
+  FakeTimers,
+  FakeWebViewController,
+  MemoryFileSystem,
+  MemoryLogger,
+  seededRandom,
+} from './fakes.js';
+
+export interface FakeServices extends ShellServices {
+  readonly host: FakeHost;
+  readonly directories: FakeAppDirectories;
+  readonly clipboard: FakeClipboard;
+  readonly logger: MemoryLogger;
+  readonly timers: FakeTimers;
+}
+
+export function fakeServices(
+  options: { fileSystem?: FileSystem; directories?: FakeAppDirectories; seed?: number } = {},
+): FakeServices {
+  const timers = new FakeTimers();
+  return {
+    host: new FakeHost(),
+    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    directories: options.directories ?? new FakeAppDirectories(),
+    clipboard: new FakeClipboard(),
+    logger: new MemoryLogger(),
+    random: seededRandom(options.seed ?? 1),
+    clock: timers.clock,
+    timers,
+  };
+}
+
+export class FakeShellPage implements ShellPageContext {
+  readonly session: ApkEntrySession | null;
+  readonly services: FakeServices;
+  readonly controller: FakeWebViewController;
+  mounted = true;
+
+  loadedOrigin: string | null = null;
+  currentPageUrl: string | null = null;
+  deviceProfile: Promise<ShellDeviceProfile> | null = null;
+  installCheckGeneration = 0;
+  mainFrameFailed = false;
+  externalStorageDirectoryProvider: () => Promise<string | null>;
+
+  rebuildRequests = 0;
+  selectionRefreshes = 0;
+  readonly uncaughtErrors: unknown[] = [];
+
+  constructor(
+    options: {
+      session?: ApkEntrySession | null;
+      services?: FakeServices;
+      controller?: FakeWebViewController;
+    } = {},
+  ) {
+    this.session = options.session ?? null;
+    this.services = options.services ?? fakeServices();
+    this.controller = options.controller ?? new FakeWebViewController();
+    const directories = this.services.directories;
+    this.externalStorageDirectoryProvider = () => directories.externalStorageDirectory();
+  }
+
+  /** Puts the page on `origin` as after its entry load and page-finished event. */
+  showing(origin: string, path = '/login'): this {
+    this.loadedOrigin = origin;
+    this.currentPageUrl = `${origin}${path}`;
+    return this;
+  }
+
+  get lines(): string[] {
+    return this.services.logger.lines;
+  }
+
+  requestRebuild(): void {
+    if (!this.mounted) throw new Error('rebuild requested after dispose');
+    this.rebuildRequests++;
+  }
+
+  async performEntryLoad(origin: string): Promise<void> {
+    await this.controller.loadRequest(new URL('/login', origin).href);
+  }
+
+  refreshTaskAppInstall(): Promise<void> {
+    return refreshTaskAppInstall(this);
+  }
+
+  async _refreshEntrySelection(): Promise<void> {
+    if (this.session === null) return;
+    this.selectionRefreshes++;
+    await this.session.refreshAndSelect(false);
+    if (this.mounted) this.requestRebuild();
+  }
+
+  async handleMainFrameConnectionFailure(): Promise<void> {
+    throw new Error('not used by these handlers');
+  }
+
+  injectShellDeviceProfile(pageUrl: string): Promise<void> {
+    return injectShellDeviceProfile(this, pageUrl);
+  }
+
+  onUncaughtError(error: unknown): void {
+    this.uncaughtErrors.push(error);
+  }
+}
+
+const [kApkPair] = kTrustedEntryCatalog.pairs;
+export const kPrimary = kApkPair!.primary;
+export const kBackup = kApkPair!.backup;
+
+/** A valid entry-origin document issued at `issuedAtMs`, with the apk slots as given. */
+export function entryOriginDocument(
+  issuedAtMs: number,
+  apk: { primary?: boolean; backup?: boolean } = {},
+): string {
+  const pairs = kTrustedEntryCatalog.pairs.map((pair) => ({
+    purpose: pair.purpose,
+    primary: {
+      origin: pair.primary,
+      enabled: pair.purpose === 'apk' ? (apk.primary ?? true) : true,
+    },
+    backup: { origin: pair.backup, enabled: pair.purpose === 'apk' ? (apk.backup ?? true) : true },
+  }));
+  return JSON.stringify({
+    format: 'quorvane-entry-origins-v1',
+    environment: 'production',
+    version: 1,
+    issuedAt: new Date(issuedAtMs).toISOString(),
+    maxAgeSeconds: 300,
+    staleIfErrorSeconds: 86400,
+    pairs,
+  });
+}
+
+/**
+ * An entry session whose document source serves `document()` (or nothing when it yields null),
+ * with its state file in `fileSystem` under `file`.
+ */
+export function scriptedSession(options: {
+  clock: () => number;
+  fileSystem: FileSystem;
+  file: string;
+  document: () => string | null;
+}): ApkEntrySession {
+  const fetch: EntryOriginFetch = async () => {
+    const body = options.document();
+    if (body === null) throw new Error('unreachable');
+    return { statusCode: 200, body };
+  };
+  const consumer = createEntryOriginConsumer(fetch, { clock: options.clock });
+  const store = new JsonFileEntryOriginStateStore(options.file, options.fileSystem);
+  return new ApkEntrySession(consumer, store);
+}
