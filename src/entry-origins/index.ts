@@ -51,3 +51,18 @@ export {
   httpEntryOriginFetch,
   kEntryOriginFetchTimeLimitMs,
 } from './http-fetch.js';
+export {
+  EntryRecoveryBridgeReject,
+  EntryRecoveryEvent,
+  EntryRecoveryKind,
+  EntryRecoveryRejectReason,
+  OriginalBusinessIdentity,
+  type OriginalBusinessIdentityFields,
+  parseEntryRecoveryAck,
+  pathImpliesPendingBusiness,
+} from './identity.js';
+export {
+  type EntryOriginStateStore,
+  JsonFileEntryOriginStateStore,
+  type StateMap,
+} from './store.js';

@@ -1,0 +1,127 @@
+/**
+ * The entry session's state object in one JSON file that survives restarts and crashes: every
+ * commit replaces the file atomically and then refreshes a backup copy; a read falls back from
+ * the file to the backup, to the last map known in memory, to an empty map.
+ */
+
+import { dirname } from 'node:path';
+import { copyJson, JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
+import { nodeFileSystem } from '../platform/node/file-system.js';
+import type { FileSystem } from '../platform/ports.js';
+
+/** The state object: member names to JSON values, in insertion order. */
+export type StateMap = Map<string, JsonValue>;
+
+/** Where the entry session keeps its state. */
+export interface EntryOriginStateStore {
+  /**
+   * Completes with the stored state, after every write queued before the call has finished. The
+   * map is new and belongs to the caller. Never fails for a missing, damaged or unreadable file.
+   */
+  read(): Promise<StateMap>;
+  /**
+   * Queues a commit of `map` as it is at the call; completes once it is committed, or fails with
+   * the commit's error. Commits run one after another in call order, whatever earlier ones did.
+   */
+  write(map: StateMap): Promise<void>;
+}
+
+/**
+ * Whether `error` means the file system could not serve a file: an error carrying a POSIX error
+ * name in `code` ("ENOENT", "EACCES", "EISDIR", "EIO", "EILSEQ" for malformed UTF-8, ...). Node's
+ * own "ERR_..." codes and errors without a code are faults of the program and pass on.
+ */
+function isFileSystemError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+}
+
+/**
+ * `EntryOriginStateStore` on the file `file` (P), with the siblings P + ".tmp" (the commit's
+ * scratch file) and P + ".bak" (the backup). Nothing is touched on disk at construction.
+ */
+export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
+  /** The main file. */
+  readonly file: string;
+  private readonly _fileSystem: FileSystem;
+  /** Tail of the write chain; never fails, so the next step runs after success and failure alike. */
+  private _writes: Promise<void> = Promise.resolve();
+  private _lastGood: StateMap | null = null;
+
+  constructor(file: string, fileSystem: FileSystem = nodeFileSystem) {
+    this.file = file;
+    this._fileSystem = fileSystem;
+  }
+
+  private get _tempFile(): string {
+    return this.file + '.tmp';
+  }
+
+  private get _backupFile(): string {
+    return this.file + '.bak';
+  }
+
+  write(map: StateMap): Promise<void> {
+    let commit: () => Promise<void>;
+    try {
+      const copy = copyJson(map);
+      commit = () => this._commit(copy);
+    } catch (error) {
+      // A map that cannot even be copied (a cycle) fails in its turn, like any unencodable map.
+      commit = () => Promise.reject(error);
+    }
+    const operation = this._writes.then(commit);
+    this._writes = operation.then(
+      () => {},
+      () => {},
+    );
+    return operation;
+  }
+
+  async read(): Promise<StateMap> {
+    await this._writes;
+    const found = (await this._decodeFile(this.file)) ?? (await this._decodeFile(this._backupFile));
+    if (found !== null) {
+      this._lastGood = found;
+      return copyJson(found);
+    }
+    return this._lastGood === null ? new Map() : copyJson(this._lastGood);
+  }
+
+  /**
+   * @throws the file-system error of creating the directory, writing or renaming the scratch file
+   *   or flushing the directory (P and the backup then unchanged, apart from P having been
+   *   replaced when only the directory flush failed); a TypeError for a map that is not JSON;
+   *   a non-file-system failure of the backup step.
+   */
+  private async _commit(map: StateMap): Promise<void> {
+    const fs = this._fileSystem;
+    const directory = dirname(this.file);
+    // Encoded before any file is touched: a map that is not JSON leaves every file as it was.
+    const text = stringifyJson(map);
+    await fs.createDirectory(directory);
+    await fs.writeFile(this._tempFile, text);
+    await fs.rename(this._tempFile, this.file);
+    // Without this a power cut after a confirmed commit could bring the old P back.
+    await fs.syncDirectory(directory);
+    this._lastGood = copyJson(map);
+    try {
+      await fs.writeFile(this._backupFile, text);
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+    }
+  }
+
+  /** The JSON object in `file`, or `null` when it is missing, unreadable, not JSON or no object. */
+  private async _decodeFile(file: string): Promise<StateMap | null> {
+    try {
+      if (!(await this._fileSystem.exists(file))) return null;
+      const value = parseJson(await this._fileSystem.readText(file));
+      return value instanceof Map ? value : null;
+    } catch (error) {
+      if (error instanceof JsonSyntaxError || isFileSystemError(error)) return null;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The file-system port on Node's `fs`. Failures are Node's own system errors (a POSIX error name
+ * in `code`, e.g. "ENOENT", "EACCES", "EISDIR"); malformed UTF-8 on read fails with `code`
+ * "EILSEQ", so callers can tell a file they cannot use from a fault of the program.
+ */
+
+import { type FileHandle, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import type { FileSystem } from '../ports.js';
+
+const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Error codes of a file system that has no directory flush; there is nothing to flush then. */
+const kNoDirectorySync = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Runs `use` on the open handle and closes it in every case; the first failure wins. */
+async function withHandle<T>(handle: FileHandle, use: (h: FileHandle) => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await use(handle);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  return result;
+}
+
+export const nodeFileSystem: FileSystem = {
+  async exists(path) {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  },
+
+  async readText(path) {
+    const bytes = await readFile(path);
+    try {
+      return kUtf8.decode(bytes);
+    } catch {
+      throw Object.assign(new Error(`EILSEQ: malformed UTF-8, read '${path}'`), {
+        code: 'EILSEQ',
+        syscall: 'read',
+        path,
+      });
+    }
+  },
+
+  async writeFile(path, data) {
+    await withHandle(await open(path, 'w'), async (handle) => {
+      await handle.writeFile(data);
+      await handle.sync();
+    });
+  },
+
+  async rename(from, to) {
+    await rename(from, to);
+  },
+
+  async createDirectory(path) {
+    await mkdir(path, { recursive: true });
+  },
+
+  async syncDirectory(path) {
+    await withHandle(await open(path, 'r'), async (handle) => {
+      try {
+        await handle.sync();
+      } catch (error) {
+        const code = codeOf(error);
+        if (code === undefined || !kNoDirectorySync.has(code)) throw error;
+      }
+    });
+  },
+};
