@@ -1,0 +1,545 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  kClipboardScript,
+  kDataImageDownloadScript,
+  kExternalLinkScript,
+  kPageScripts,
+  kRouteHookScript,
+  kShellMarkerScript,
+} from '../../src/shell/page-scripts.js';
+
+const kChannels = ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge'] as const;
+type ChannelName = (typeof kChannels)[number];
+const kFlush = '\u0000flush';
+
+const kPixel =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const kAppPage = `<!doctype html><html><head><meta charset="utf-8"><title>app</title></head><body>
+<p id="text">hello shell</p>
+<a id="blank" target="_blank" href="/docs/guide?x=1#top"><img id="blank-img" width="40" height="40" src="${kPixel}"></a>
+<a id="blank-download" target="_blank" href="/files/report.pdf" download>report</a>
+<a id="blank-nohref" target="_blank">no href</a>
+<a id="plain" href="/other">plain</a>
+<button id="copy-button">copy</button>
+<script>
+  window.pageLog = [];
+  document.getElementById('blank-img').addEventListener('click', function (e) {
+    pageLog.push('img:' + e.defaultPrevented);
+  });
+  // The page's own bubble handler: records what reached it, then keeps the page where it is.
+  document.addEventListener('click', function (e) {
+    var a = e.target.closest && e.target.closest('a');
+    pageLog.push('doc:' + (a ? a.id : e.target.id) + ':' + e.defaultPrevented);
+    e.preventDefault();
+  });
+  document.getElementById('copy-button').addEventListener('click', function () {
+    var range = document.createRange();
+    range.selectNodeContents(document.getElementById('text'));
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    pageLog.push('exec:' + document.execCommand('copy'));
+  });
+</script></body></html>`;
+
+const kBasePage = `<!doctype html><html><head><base href="/nested/dir/"></head><body>base</body></html>`;
+
+/**
+ * One page on a loopback origin with the four channels exposed as `window.<name>.postMessage`,
+ * the texts they received, and the page's console lines.
+ */
+class PageHarness {
+  readonly messages: { channel: ChannelName; message: string }[] = [];
+  readonly console: string[] = [];
+  private readonly _flushWaiters = new Map<ChannelName, () => void>();
+
+  private constructor(
+    readonly page: Page,
+    private readonly _context: BrowserContext,
+    readonly channels: readonly ChannelName[],
+  ) {}
+
+  static async open(
+    browser: Browser,
+    channels: readonly ChannelName[] = kChannels,
+  ): Promise<PageHarness> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const harness = new PageHarness(page, context, channels);
+    page.on('console', (m) => harness.console.push(m.text()));
+    await context.exposeBinding(
+      '__testChannelPost',
+      (_source, name: ChannelName, text: unknown) => {
+        harness._receive(name, String(text));
+      },
+    );
+    await context.addInitScript((names: readonly string[]) => {
+      const w = window as unknown as Record<string, unknown>;
+      const post = w['__testChannelPost'] as (name: string, text: string) => void;
+      for (const name of names) {
+        Object.defineProperty(window, name, {
+          value: { postMessage: (text: unknown) => post(name, String(text)) },
+          configurable: true,
+        });
+      }
+    }, channels);
+    return harness;
+  }
+
+  private _receive(channel: ChannelName, message: string): void {
+    if (message === kFlush) {
+      this._flushWaiters.get(channel)?.();
+      return;
+    }
+    this.messages.push({ channel, message });
+  }
+
+  /** A full load of `url`; resolves once the document has loaded. */
+  async load(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  async run(script: string): Promise<void> {
+    await this.page.evaluate(script);
+  }
+
+  async runAll(): Promise<void> {
+    // Started together and none awaited in between, the way the page-finished handler runs them.
+    await Promise.all(kPageScripts.map((s) => this.run(s)));
+  }
+
+  /** Resolves once every message posted before this call has been received. */
+  async flush(): Promise<void> {
+    await Promise.all(
+      this.channels.map(async (channel) => {
+        const arrived = new Promise<void>((resolve) => this._flushWaiters.set(channel, resolve));
+        await this.page.evaluate(
+          ({ name, text }) =>
+            (window as unknown as Record<string, { postMessage(t: string): void }>)[
+              name
+            ]?.postMessage(text),
+          { name: channel, text: kFlush },
+        );
+        await arrived;
+      }),
+    );
+  }
+
+  async received(channel?: ChannelName): Promise<string[]> {
+    await this.flush();
+    return this.messages
+      .filter((m) => channel === undefined || m.channel === channel)
+      .map((m) => m.message);
+  }
+
+  clear(): void {
+    this.messages.length = 0;
+    this.console.length = 0;
+  }
+
+  async close(): Promise<void> {
+    await this._context.close();
+  }
+}
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(path.startsWith('/base/') ? kBasePage : kAppPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let h: PageHarness;
+beforeEach(async () => {
+  h = await PageHarness.open(browser);
+  return () => h.close();
+});
+
+describe('page scripts as a set', () => {
+  it('are the five scripts in their order', () => {
+    expect(kPageScripts).toEqual([
+      kShellMarkerScript,
+      kExternalLinkScript,
+      kClipboardScript,
+      kDataImageDownloadScript,
+      kRouteHookScript,
+    ]);
+    expect(Object.isFrozen(kPageScripts)).toBe(true);
+  });
+
+  it('leave only the two guard flags as new window names', async () => {
+    await h.load(`${origin}/app/index.html`);
+    const names = () => h.page.evaluate(() => Object.getOwnPropertyNames(window));
+    const before = new Set(await names());
+    await h.runAll();
+    const added = (await names()).filter((n) => !before.has(n));
+    expect(added.sort()).toEqual(['__SHELL_EXTERNAL_LINK_NAVIGATION__', '__SHELL_ROUTE_HOOKED__']);
+  });
+});
+
+/** Evaluates `expression` (a function body text) in the page and returns its result. */
+function inPage<T>(expression: string): Promise<T> {
+  return h.page.evaluate(`(async () => { ${expression} })()`) as Promise<T>;
+}
+
+describe('shell marker', () => {
+  it('sets "isWebView" to "1" and logs the value read back', async () => {
+    await h.load(`${origin}/app/index.html`);
+    await h.run(kShellMarkerScript);
+    expect(await inPage('return sessionStorage.getItem("isWebView");')).toBe('1');
+    expect(h.console).toEqual([
+      'Injecting WebView identification',
+      'WebView identification injected: isWebView = 1',
+    ]);
+  });
+});
+
+describe('external links', () => {
+  beforeEach(async () => {
+    await h.load(`${origin}/app/index.html`);
+    await h.runAll();
+    h.clear();
+  });
+
+  it.each([
+    ['no address', '', null],
+    ['an empty text', `''`, null],
+    ['a relative path with target _blank', `'/account/pay?x=1', '_blank'`, '/account/pay?x=1'],
+    [
+      'an absolute address with target _self',
+      `'https://example.test/a b', '_self'`,
+      'https://example.test/a%20b',
+    ],
+    ['an object converted to text', `{ toString() { return 'relative'; } }`, '/app/relative'],
+  ])(
+    'window.open with %s returns null and hands over the resolved address',
+    async (_, args, expected) => {
+      const result = await inPage(`return window.open(${args});`);
+      expect(result).toBeNull();
+      const absolute = expected === null ? [] : [new URL(expected, origin).href];
+      expect(await h.received()).toEqual(absolute);
+      expect(h.page.context().pages()).toHaveLength(1);
+    },
+  );
+
+  it('window.open resolves against the document base address', async () => {
+    await h.load(`${origin}/base/page.html`);
+    await h.runAll();
+    h.clear();
+    await inPage(`window.open('child?q=1', '_blank');`);
+    expect(await h.received('openExternalLink')).toEqual([`${origin}/nested/dir/child?q=1`]);
+  });
+
+  it('window.open with an address the parser rejects throws to the caller and posts nothing', async () => {
+    const error = await inPage(
+      `try { window.open('http://[', '_blank'); return 'no error'; } catch (e) { return e.name; }`,
+    );
+    expect(error).toBe('TypeError');
+    expect(await h.received()).toEqual([]);
+  });
+
+  it('a click on an image inside a _blank link posts the absolute href and cancels the navigation', async () => {
+    await h.page.click('#blank-img');
+    expect(await h.received()).toEqual([`${origin}/docs/guide?x=1#top`]);
+    // Cancelled before the page's own handlers ran, and the event still reached them.
+    expect(await inPage('return pageLog;')).toEqual(['img:true', 'doc:blank:true']);
+    expect(h.page.url()).toBe(`${origin}/app/index.html`);
+    expect(h.page.context().pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a _blank link with a download attribute', '#blank-download', 'doc:blank-download:false'],
+    ['a _blank anchor without href', '#blank-nohref', 'doc:blank-nohref:false'],
+    ['a link without target', '#plain', 'doc:plain:false'],
+  ])('a click on %s is left to the page', async (_, selector, logged) => {
+    await h.page.click(selector);
+    expect(await h.received()).toEqual([]);
+    expect(await inPage('return pageLog;')).toEqual([logged]);
+  });
+
+  it('installs once per document', async () => {
+    const before = await inPage('window.firstOpen = window.open; return true;');
+    expect(before).toBe(true);
+    await h.runAll();
+    expect(await inPage('return window.open === window.firstOpen;')).toBe(true);
+    await inPage(`window.open('/once');`);
+    await h.page.click('#blank');
+    expect(await h.received('openExternalLink')).toEqual([
+      `${origin}/once`,
+      `${origin}/docs/guide?x=1#top`,
+    ]);
+  });
+});
+
+describe('clipboard', () => {
+  beforeEach(async () => {
+    await h.load(`${origin}/app/index.html`);
+  });
+
+  it('writeText posts the text and returns a promise that is already resolved', async () => {
+    await h.runAll();
+    const state = await inPage(`
+      let state = 'pending';
+      navigator.clipboard.writeText('copied text').then(() => { state = 'resolved'; });
+      await Promise.resolve();
+      return state;`);
+    expect(state).toBe('resolved');
+    expect(await h.received('copyToClipboard')).toEqual(['copied text']);
+  });
+
+  it('execCommand calls the kept function with the same this and all arguments and returns its result', async () => {
+    await inPage(`
+      window.keptCalls = [];
+      document.execCommand = function () {
+        keptCalls.push([this === document ? 'document' : this.name].concat([].slice.call(arguments)));
+        return 'kept result';
+      };`);
+    await h.runAll();
+    h.clear();
+    const results = await inPage(`
+      getSelection().removeAllRanges();
+      return [
+        document.execCommand('copy', false, 'value'),
+        document.execCommand.call({ name: 'other' }, 'bold'),
+      ];`);
+    expect(results).toEqual(['kept result', 'kept result']);
+    expect(await inPage('return keptCalls;')).toEqual([
+      ['document', 'copy', false, 'value'],
+      ['other', 'bold'],
+    ]);
+    // The selection was empty: nothing to hand over.
+    expect(await h.received()).toEqual([]);
+  });
+
+  it('execCommand("copy") with a selection posts it from the wrapper and again from the copy listener', async () => {
+    await h.runAll();
+    h.clear();
+    await h.page.click('#copy-button');
+    expect(await inPage('return pageLog;')).toContain('exec:true');
+    expect(await h.received('copyToClipboard')).toEqual(['hello shell', 'hello shell']);
+  });
+
+  it('a copy by the user posts the selection once per installed listener', async () => {
+    await h.runAll();
+    await h.runAll();
+    h.clear();
+    await inPage(`
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('text'));
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);`);
+    await h.page.keyboard.press('Control+c');
+    expect(await h.received('copyToClipboard')).toEqual(['hello shell', 'hello shell']);
+  });
+
+  it('a copy with an empty selection or another command posts nothing', async () => {
+    await h.runAll();
+    h.clear();
+    await inPage(`getSelection().removeAllRanges(); document.execCommand('copy');`);
+    await inPage(`
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('text'));
+      getSelection().addRange(range);
+      document.execCommand('selectAll');`);
+    expect(await h.received()).toEqual([]);
+  });
+});
+
+describe('data-image downloads', () => {
+  beforeEach(async () => {
+    await h.load(`${origin}/app/index.html`);
+    await inPage('Date.now = () => 1700000000123;');
+    await h.runAll();
+    h.clear();
+  });
+
+  /** Creates an anchor the way a page does for a download and returns what its click returned. */
+  function clickAnchor(id: string, href: string, download: string | null): Promise<unknown> {
+    const setDownload =
+      download === null ? '' : `a.setAttribute('download', ${JSON.stringify(download)});`;
+    return inPage(`
+      const a = document.createElement('a');
+      a.id = ${JSON.stringify(id)};
+      a.setAttribute('href', ${JSON.stringify(href)});
+      ${setDownload}
+      document.body.appendChild(a);
+      return a.click();`);
+  }
+
+  it.each([
+    ['an empty download attribute', '', 'image_1700000000123.png'],
+    ['no download attribute', null, 'image_1700000000123.png'],
+    ['a named download, unchanged', '../dir\\photo 1.jpg', '../dir\\photo 1.jpg'],
+  ])(
+    'a programmatic click with %s posts the image and its file name and returns false',
+    async (_, download, filename) => {
+      expect(await clickAnchor('img-link', kPixel, download)).toBe(false);
+      const posted = await h.received();
+      expect(posted).toEqual([JSON.stringify({ image: kPixel, filename })]);
+      // Exactly the two members, in this order.
+      expect(Object.keys(JSON.parse(posted[0] as string))).toEqual(['image', 'filename']);
+      expect(await inPage('return pageLog;')).toEqual([]);
+      expect(h.console[0]).toBe('Created anchor element for download');
+      expect(h.console[1]).toBe(
+        `Anchor clicked, href length: ${kPixel.length} download: ${download}`,
+      );
+      expect(h.console[2]).toBe(`Filename: ${filename}`);
+    },
+  );
+
+  it.each([
+    ['an upper-case prefix', 'DATA:IMAGE/png;base64,AAAA'],
+    ['an ordinary web address', 'https://example.test/a.png'],
+    ['another data type', 'data:text/plain,hello'],
+  ])('a programmatic click on %s runs the kept click', async (_, href) => {
+    expect(await clickAnchor('other-link', href, '')).toBeUndefined();
+    expect(await h.received()).toEqual([]);
+    expect(await inPage('return pageLog;')).toEqual(['doc:other-link:false']);
+  });
+
+  it('a second installation still posts each image once', async () => {
+    await h.runAll();
+    h.clear();
+    expect(await clickAnchor('img-link', kPixel, 'x.png')).toBe(false);
+    expect(await h.received('downloadImage')).toHaveLength(1);
+  });
+
+  it('createElement passes only the tag name, with document as this', async () => {
+    await h.load(`${origin}/app/index.html`);
+    await inPage(`
+      window.keptCreate = [];
+      const kept = document.createElement;
+      document.createElement = function () {
+        keptCreate.push([this === document, arguments.length]);
+        return kept.apply(this, arguments);
+      };`);
+    await h.run(kDataImageDownloadScript);
+    h.clear();
+    const tags = await inPage(`
+      const create = document.createElement;
+      return [create('a', { is: 'x-link' }).tagName, document.createElement('A').tagName, document.createElement('div').tagName];`);
+    expect(tags).toEqual(['A', 'A', 'DIV']);
+    expect(await inPage('return keptCreate;')).toEqual([
+      [true, 1],
+      [true, 1],
+      [true, 1],
+    ]);
+    expect(h.console).toEqual(['Created anchor element for download']);
+  });
+});
+
+describe('route hook', () => {
+  beforeEach(async () => {
+    await h.load(`${origin}/app/index.html?from=login#top`);
+  });
+
+  it('reports the path once at install and after every history change, repeats included', async () => {
+    await h.runAll();
+    expect(await h.received('AppBridge')).toEqual(['/app/index.html']);
+    const results = await inPage(`
+      const r = [history.pushState({ step: 1 }, '', '/orders/42?tab=items#row')];
+      r.push(history.state.step, history.length);
+      r.push(history.replaceState(null, '', '/orders/42?tab=other'));
+      history.pushState(null, '', '#fragment-only');
+      return r;`);
+    expect(results).toEqual([undefined, 1, 3, undefined]);
+    await inPage(`
+      await new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+        history.back();
+      });`);
+    expect(await h.received('AppBridge')).toEqual([
+      '/app/index.html',
+      '/orders/42',
+      '/orders/42',
+      '/orders/42',
+      '/orders/42',
+    ]);
+    expect(h.page.url()).toBe(`${origin}/orders/42?tab=other`);
+  });
+
+  it('installs once per document', async () => {
+    await h.runAll();
+    await h.runAll();
+    await inPage(`history.pushState(null, '', '/next');`);
+    expect(await h.received('AppBridge')).toEqual(['/app/index.html', '/next']);
+  });
+
+  it('a history call the browser rejects throws to the caller and reports nothing', async () => {
+    await h.runAll();
+    h.clear();
+    const error = await inPage(
+      `try { history.pushState(null, '', 'https://example.test/'); } catch (e) { return e.name; }`,
+    );
+    expect(error).toBe('SecurityError');
+    expect(await h.received()).toEqual([]);
+  });
+});
+
+describe('a page without the channels', () => {
+  it('runs every script and hands nothing over, still keeping links and images in the page', async () => {
+    const bare = await PageHarness.open(browser, []);
+    try {
+      await bare.load(`${origin}/app/index.html`);
+      for (const script of kPageScripts) await bare.run(script);
+      const results = await bare.page.evaluate(() => {
+        const a = document.createElement('a');
+        a.setAttribute('href', 'data:image/png;base64,AAAA');
+        history.pushState(null, '', '/moved');
+        return [window.open('/x', '_blank'), a.click(), location.pathname];
+      });
+      expect(results).toEqual([null, false, '/moved']);
+      expect(bare.console).toContain('downloadImage channel not available');
+      await bare.page.click('#blank');
+      expect(await bare.page.evaluate('pageLog')).toEqual(['img:true', 'doc:blank:true']);
+      expect(bare.page.context().pages()).toHaveLength(1);
+      expect(bare.messages).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('a fresh document after a full load', () => {
+  it('starts without the scripts, keeps the marker, and takes them again', async () => {
+    await h.load(`${origin}/app/index.html`);
+    await h.runAll();
+    await h.load(`${origin}/app/second.html`);
+    const state = await inPage(`return [
+      window.__SHELL_EXTERNAL_LINK_NAVIGATION__, window.__SHELL_ROUTE_HOOKED__,
+      String(window.open).includes('[native code]'),
+      Object.prototype.hasOwnProperty.call(HTMLAnchorElement.prototype, 'click'),
+      sessionStorage.getItem('isWebView'),
+    ];`);
+    expect(state).toEqual([undefined, undefined, true, false, '1']);
+    await h.runAll();
+    await inPage(`window.open('/again');`);
+    expect(await h.received()).toEqual(['/app/index.html', '/app/second.html', `${origin}/again`]);
+  });
+});
