@@ -61,6 +61,7 @@ export {
   parseEntryRecoveryAck,
   pathImpliesPendingBusiness,
 } from './identity.js';
+export { ApkEntrySession } from './session.js';
 export {
   type EntryOriginStateStore,
   JsonFileEntryOriginStateStore,
