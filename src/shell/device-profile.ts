@@ -25,18 +25,14 @@ export const ShellDeviceCollectionStatus = {
 export type ShellDeviceCollectionStatus =
   (typeof ShellDeviceCollectionStatus)[keyof typeof ShellDeviceCollectionStatus];
 
-export interface ShellDeviceProfileFields {
-  readonly instanceId: string;
-  readonly shellVersion: string | null;
-  readonly androidVersion: string | null;
-  readonly manufacturer: string | null;
-  readonly model: string | null;
-  readonly status: ShellDeviceCollectionStatus;
-  readonly detail: string | null;
-}
+/** The fields of a profile, for its constructor. */
+export type ShellDeviceProfileFields = Pick<
+  ShellDeviceProfile,
+  'instanceId' | 'shellVersion' | 'androidVersion' | 'manufacturer' | 'model' | 'status' | 'detail'
+>;
 
 /** The instance identifier and device facts of this installation; immutable. */
-export class ShellDeviceProfile implements ShellDeviceProfileFields {
+export class ShellDeviceProfile {
   readonly instanceId: string;
   readonly shellVersion: string | null;
   readonly androidVersion: string | null;

@@ -20,7 +20,6 @@ import {
   entryOriginDocument,
   FakeShellPage,
   fakeServices,
-  kBackup,
   kPrimary,
   scriptedSession,
 } from '../support/fake-page.js';
@@ -53,29 +52,23 @@ describe('trust test of every channel', () => {
     ['downloadImage', onDownloadImageMessage, imageMessage('AAAA')],
     ['AppBridge', onAppBridgeMessage, '/home'],
   ];
-  const untrusted: readonly (readonly [string, (p: FakeShellPage) => void, string | null])[] = [
-    ['no page has finished yet', (p) => (p.loadedOrigin = kOrigin), null],
-    ['nothing was loaded yet', (p) => (p.currentPageUrl = `${kOrigin}/login`), null],
-    [
-      'the finished page is on another origin',
-      (p) => (p.showing(kOrigin).currentPageUrl = 'https://evil.example/login'),
-      null,
-    ],
-    [
-      'the finished page is on another port',
-      (p) => (p.showing(kOrigin).currentPageUrl = `${kOrigin}:8443/login`),
-      null,
-    ],
-    ['the sender frame is on another origin', (p) => p.showing(kOrigin), 'https://ads.example'],
-    ['the sender frame has an opaque origin', (p) => p.showing(kOrigin), 'null'],
+  // situation, loadedOrigin, currentPageUrl, sender frame origin
+  const untrusted: readonly (readonly [string, string | null, string | null, string | null])[] = [
+    ['no page has finished yet', kOrigin, null, null],
+    ['nothing was loaded yet', null, `${kOrigin}/login`, null],
+    ['the finished page is on another origin', kOrigin, 'https://evil.example/login', null],
+    ['the finished page is on another port', kOrigin, `${kOrigin}:8443/login`, null],
+    ['the sender frame is on another origin', kOrigin, `${kOrigin}/login`, 'https://ads.example'],
+    ['the sender frame has an opaque origin', kOrigin, `${kOrigin}/login`, 'null'],
   ];
 
   for (const [channel, handler, text] of handlers) {
-    for (const [situation, arrange, sender] of untrusted) {
+    for (const [situation, loadedOrigin, currentPageUrl, sender] of untrusted) {
       it(`${channel} drops a message without a line when ${situation}`, async () => {
         const page = new FakeShellPage();
         page.services.host.answer('openExternalUrl', null).answer('getTaskAppInstallState', null);
-        arrange(page);
+        page.loadedOrigin = loadedOrigin;
+        page.currentPageUrl = currentPageUrl;
         await handler(page, msg(text, sender));
         await settle();
         expect(page.lines).toEqual([]);
