@@ -1,0 +1,594 @@
+/**
+ * A `WebViewController` over one Chromium page, driven through its DevTools protocol session,
+ * that behaves like the phone's web view as far as the shell can tell: which navigations are
+ * put to the navigation delegate, the order and addresses of page started / page finished,
+ * the phone's web resource error types, and page message channels that tell the sender frame.
+ *
+ * The browser must run all frames in one renderer (`kChromiumFlags` in ./browser.ts): frames
+ * in other processes would escape the page's request interception and channel scripts.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  JavaScriptMode,
+  type LoadRequestOptions,
+  NavigationDecision,
+  type NavigationDelegate,
+  type NavigationRequest,
+  type PageMessage,
+  type PageMessageHandler,
+  type WebViewController,
+} from '../ports.js';
+import { convertNetError } from './net-errors.js';
+
+/** Thrown by `runJavaScript` when the script threw (or did not compile). */
+export class PageScriptError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageScriptError';
+  }
+}
+
+/** Thrown by every method once the web view has been closed. */
+export class WebViewClosedError extends Error {
+  constructor() {
+    super('the web view is closed');
+    this.name = 'WebViewClosedError';
+  }
+}
+
+export interface ChromiumWebViewOptions {
+  /**
+   * Receives what a navigation callback or a channel handler threw. By default it is thrown
+   * again as an uncaught error, as an exception in a phone's callback ends the application.
+   * A navigation decision that throws counts as prevent.
+   */
+  readonly onCallbackError?: (error: unknown) => void;
+}
+
+/** How a main-frame navigation began, which decides whether the delegate is asked. */
+type NavigationOrigin = 'own' | 'page' | 'history' | 'reload';
+
+interface MainFrameNavigation {
+  readonly origin: NavigationOrigin;
+  /** The shell's request headers, for the first request of its own load only. */
+  readonly headers: Readonly<Record<string, string>> | undefined;
+}
+
+interface OwnLoad {
+  /** Address without fragment, as the started navigation reports it. */
+  readonly address: string;
+  readonly headers: Readonly<Record<string, string>> | undefined;
+  accepted: () => void;
+}
+
+interface TrackedRequest {
+  readonly url: string;
+  readonly frameId: string | undefined;
+  readonly type: string | undefined;
+  status: number | undefined;
+}
+
+interface FrameContext {
+  readonly origin: string;
+  readonly frameId: string;
+}
+
+interface ChannelBinding {
+  readonly name: string;
+  readonly handler: PageMessageHandler;
+}
+
+const kDefaultCallbackError = (error: unknown): void => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+/** Schemes whose documents come through the network stack (and so through interception). */
+function isFetchedScheme(address: string): boolean {
+  return /^https?:/i.test(address);
+}
+
+/** Chromium fetches a favicon for every page; the phone's web view does not. */
+function isFaviconRequest(url: string, type: string | undefined): boolean {
+  if (type !== 'Other') return false;
+  try {
+    return new URL(url).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
+
+/** The origin text the phone gives a sender: "null" for opaque origins. */
+function senderOriginText(contextOrigin: string): string {
+  // DevTools names an opaque origin "://"; a file: origin is opaque to the phone as well.
+  if (contextOrigin === '' || contextOrigin === '://' || contextOrigin.startsWith('file:')) {
+    return 'null';
+  }
+  return contextOrigin;
+}
+
+/**
+ * The document script that gives a frame `window.<name>.postMessage(text)`. It takes the raw
+ * binding out of the global object before the document's own scripts run, so the channel
+ * object (not enumerable) is the one name the page can see.
+ */
+function channelScript(name: string, bindingName: string): string {
+  return `(() => {
+  const g = globalThis;
+  const send = g[${JSON.stringify(bindingName)}];
+  try { delete g[${JSON.stringify(bindingName)}]; } catch (_) {}
+  if (typeof send !== 'function') return;
+  const toText = String;
+  const channel = {};
+  Object.defineProperty(channel, 'postMessage', {
+    value: function postMessage(message) { send(toText(message)); },
+    enumerable: true,
+  });
+  Object.defineProperty(g, ${JSON.stringify(name)}, {
+    value: Object.freeze(channel),
+    enumerable: false,
+    configurable: true,
+    writable: true,
+  });
+})();`;
+}
+
+/**
+ * The phone-like web view over one Chromium page. Create it with `create` (a new page in a
+ * browser context) and release it with `close`.
+ */
+export class ChromiumWebViewController implements WebViewController {
+  private _delegate: NavigationDelegate | null = null;
+  private _closed = false;
+  private _mainFrameId = '';
+  /** The history entry of the page's initial blank document, which is not the page's own. */
+  private _initialEntryId: number | null = null;
+  private readonly _onCallbackError: (error: unknown) => void;
+
+  private readonly _channels = new Map<string, ChannelBinding>();
+  private readonly _contexts = new Map<number, FrameContext>();
+  private readonly _ownLoads: OwnLoad[] = [];
+  private readonly _navigations = new Map<string, MainFrameNavigation>();
+  private readonly _prevented = new Set<string>();
+  private readonly _requests = new Map<string, TrackedRequest>();
+  /** The main-frame document: its loader and the address page finished reports. */
+  private _document: { readonly loaderId: string; url: string } | null = null;
+  private _startedLoader: string | null = null;
+  private _finishedLoader: string | null = null;
+
+  private constructor(
+    /** The Chromium page behind the web view (for screenshots and the like). */
+    readonly page: Page,
+    private readonly _session: CDPSession,
+    options: ChromiumWebViewOptions,
+  ) {
+    this._onCallbackError = options.onCallbackError ?? kDefaultCallbackError;
+  }
+
+  /**
+   * A web view on a new page of `context`.
+   * @throws the protocol's error when the page cannot be opened or prepared.
+   */
+  static async create(
+    context: BrowserContext,
+    options: ChromiumWebViewOptions = {},
+  ): Promise<ChromiumWebViewController> {
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const controller = new ChromiumWebViewController(page, session, options);
+      await controller._start();
+      return controller;
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this._ensureOpen();
+    if (mode !== JavaScriptMode.unrestricted && mode !== JavaScriptMode.disabled) {
+      throw new TypeError(`unknown JavaScript mode: ${String(mode)}`);
+    }
+    await this._session.send('Emulation.setScriptExecutionDisabled', {
+      value: mode === JavaScriptMode.disabled,
+    });
+  }
+
+  /**
+   * Gives every document from now on (the current one included) `window.<name>.postMessage`.
+   * @throws Error when a channel of that name is already registered or the name is empty.
+   */
+  async addJavaScriptChannel(name: string, onMessage: PageMessageHandler): Promise<void> {
+    this._ensureOpen();
+    if (name === '') throw new Error('a channel needs a name');
+    for (const channel of this._channels.values()) {
+      if (channel.name === name) throw new Error(`a channel named ${name} is already registered`);
+    }
+    // Unguessable, so no page can reach a binding in a document the channel script missed.
+    const bindingName = `__qvChannel${randomBytes(12).toString('hex')}`;
+    this._channels.set(bindingName, { name, handler: onMessage });
+    await this._session.send('Runtime.addBinding', { name: bindingName });
+    await this._session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: channelScript(name, bindingName),
+      runImmediately: true,
+    });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._ensureOpen();
+    this._delegate = delegate;
+  }
+
+  /**
+   * A GET of `url` with `options.headers` on that one request (not on its redirects, nor on
+   * the page's other requests). Completes once the navigation has started; its outcome comes
+   * through the navigation delegate.
+   * @throws TypeError when `url` is not an absolute address; the protocol's error when
+   *   Chromium refuses the load.
+   */
+  async loadRequest(url: string, options: LoadRequestOptions = {}): Promise<void> {
+    this._ensureOpen();
+    const address = new URL(url).href;
+    let accepted: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      accepted = resolve;
+    });
+    const own: OwnLoad = { address: withoutFragment(address), headers: options.headers, accepted };
+    this._ownLoads.push(own);
+    try {
+      const navigated = this._session.send('Page.navigate', {
+        url: address,
+        transitionType: 'typed',
+      });
+      await Promise.race([started, navigated]);
+    } finally {
+      const index = this._ownLoads.indexOf(own);
+      if (index >= 0) this._ownLoads.splice(index, 1);
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    this._ensureOpen();
+    await this._session.send('Network.clearBrowserCache');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this._backEntry()) !== null;
+  }
+
+  /** Goes one entry back in the page's own history; does nothing when there is none. */
+  async goBack(): Promise<void> {
+    const entryId = await this._backEntry();
+    if (entryId === null) return;
+    await this._session.send('Page.navigateToHistoryEntry', { entryId });
+  }
+
+  /**
+   * Runs `script` as a classic script in the main frame's document. Completes when it has run
+   * (a promise it yields is not awaited).
+   * @throws PageScriptError when the script threw or did not compile.
+   */
+  async runJavaScript(script: string): Promise<void> {
+    this._ensureOpen();
+    const result = await this._session.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: false,
+      awaitPromise: false,
+    });
+    const objectId = result.result.objectId;
+    if (objectId !== undefined) {
+      this._session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+    const details = result.exceptionDetails;
+    if (details !== undefined) {
+      throw new PageScriptError(details.exception?.description ?? details.text);
+    }
+  }
+
+  /** Closes the page. Later calls of any method throw `WebViewClosedError`. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._delegate = null;
+    await this._session.detach().catch(() => {});
+    await this.page.close().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private async _start(): Promise<void> {
+    const s = this._session;
+    s.on('Page.frameStartedNavigating', (e) => this._onStartedNavigating(e));
+    s.on('Fetch.requestPaused', (e) => this._onRequestPaused(e));
+    s.on('Page.frameNavigated', (e) => this._onFrameNavigated(e.frame));
+    s.on('Page.navigatedWithinDocument', (e) => this._onNavigatedWithinDocument(e));
+    s.on('Page.lifecycleEvent', (e) => this._onLifecycleEvent(e));
+    s.on('Network.requestWillBeSent', (e) => {
+      this._requests.set(e.requestId, {
+        url: e.request.url,
+        frameId: e.frameId,
+        type: e.type,
+        status: undefined,
+      });
+    });
+    s.on('Network.responseReceived', (e) => this._onResponse(e.requestId, e.type, e.response));
+    s.on('Network.loadingFinished', (e) => {
+      this._requests.delete(e.requestId);
+    });
+    s.on('Network.loadingFailed', (e) => this._onLoadingFailed(e));
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux: unknown = context.auxData;
+      if (typeof aux !== 'object' || aux === null) return;
+      const { isDefault, frameId } = aux as { isDefault?: unknown; frameId?: unknown };
+      if (isDefault !== true || typeof frameId !== 'string') return;
+      this._contexts.set(context.id, { origin: context.origin, frameId });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this._contexts.delete(e.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    s.on('Runtime.bindingCalled', (e) =>
+      this._onBindingCalled(e.name, e.payload, e.executionContextId),
+    );
+
+    const { frameTree } = await s.send('Page.getFrameTree');
+    this._mainFrameId = frameTree.frame.id;
+    await s.send('Page.enable');
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await s.send('Network.enable');
+    await s.send('Runtime.enable');
+    await s.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    const history = await s.send('Page.getNavigationHistory');
+    const first = history.entries[0];
+    if (history.entries.length === 1 && first !== undefined && first.url === 'about:blank') {
+      this._initialEntryId = first.id;
+    }
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new WebViewClosedError();
+  }
+
+  private async _backEntry(): Promise<number | null> {
+    this._ensureOpen();
+    const history = await this._session.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry === undefined || entry.id === this._initialEntryId) return null;
+    return entry.id;
+  }
+
+  private _ask(request: NavigationRequest): NavigationDecision {
+    const delegate = this._delegate;
+    if (delegate === null) return NavigationDecision.navigate;
+    try {
+      return delegate.onNavigationRequest(request);
+    } catch (error) {
+      this._onCallbackError(error);
+      return NavigationDecision.prevent;
+    }
+  }
+
+  private _tell(call: (delegate: NavigationDelegate) => void): void {
+    const delegate = this._delegate;
+    if (delegate === null) return;
+    try {
+      call(delegate);
+    } catch (error) {
+      this._onCallbackError(error);
+    }
+  }
+
+  private _takeOwnLoad(address: string): OwnLoad | null {
+    const index = this._ownLoads.findIndex((own) => own.address === withoutFragment(address));
+    if (index < 0) return null;
+    const [own] = this._ownLoads.splice(index, 1);
+    own?.accepted();
+    return own ?? null;
+  }
+
+  private _onStartedNavigating(e: {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: string;
+  }): void {
+    if (e.frameId !== this._mainFrameId) return;
+    let origin: NavigationOrigin;
+    switch (e.navigationType) {
+      case 'sameDocument':
+        this._takeOwnLoad(e.url);
+        return;
+      case 'historySameDocument':
+        return;
+      case 'reload':
+      case 'reloadBypassingCache':
+        origin = 'reload';
+        break;
+      case 'restore':
+      case 'restoreWithPost':
+      case 'historyDifferentDocument':
+        origin = 'history';
+        break;
+      default:
+        origin = 'page';
+    }
+    const own = origin === 'history' ? null : this._takeOwnLoad(e.url);
+    if (own !== null) origin = 'own';
+    this._navigations.set(e.loaderId, { origin, headers: own?.headers });
+    // Navigations that never reach the network (mailto:, intent:, about:) are asked here;
+    // network ones when their request is seen, where the method is known.
+    if (origin === 'page' && !isFetchedScheme(e.url)) {
+      if (this._ask({ url: e.url, isMainFrame: true }) === NavigationDecision.prevent) {
+        this._prevented.add(e.loaderId);
+        this._session.send('Page.stopLoading').catch(() => {});
+      }
+    }
+  }
+
+  private _onRequestPaused(e: {
+    requestId: string;
+    request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+    frameId: string;
+    resourceType: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): void {
+    const proceed = (headers?: Array<{ name: string; value: string }>): void => {
+      this._session
+        .send(
+          'Fetch.continueRequest',
+          headers === undefined ? { requestId: e.requestId } : { requestId: e.requestId, headers },
+        )
+        .catch(() => {});
+    };
+    if (this._closed || e.frameId !== this._mainFrameId || e.resourceType !== 'Document') {
+      proceed();
+      return;
+    }
+    const loaderId = e.networkId ?? '';
+    const navigation = this._navigations.get(loaderId);
+    const isRedirect = e.redirectedRequestId !== undefined;
+    // The phone asks for navigations the page starts and for every server redirect (even of
+    // its own loads), never for its own loads, reloads, history moves or POSTs.
+    const asks = isRedirect || (navigation?.origin === 'page' && e.request.method === 'GET');
+    if (asks) {
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      if (this._ask({ url, isMainFrame: true }) === NavigationDecision.prevent) {
+        this._prevented.add(loaderId);
+        this._session
+          .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
+        return;
+      }
+    }
+    if (!isRedirect && navigation?.origin === 'own' && navigation.headers !== undefined) {
+      const merged = new Map<string, { name: string; value: string }>();
+      for (const [name, value] of Object.entries(e.request.headers)) {
+        merged.set(name.toLowerCase(), { name, value });
+      }
+      for (const [name, value] of Object.entries(navigation.headers)) {
+        merged.set(name.toLowerCase(), { name, value });
+      }
+      proceed([...merged.values()]);
+      return;
+    }
+    proceed();
+  }
+
+  private _onFrameNavigated(frame: {
+    id: string;
+    parentId?: string;
+    loaderId: string;
+    url: string;
+    urlFragment?: string;
+    unreachableUrl?: string;
+  }): void {
+    if (frame.parentId !== undefined || frame.id !== this._mainFrameId) return;
+    this._navigations.delete(frame.loaderId);
+    // An error page stands for the address that failed, as the phone reports it.
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this._document = { loaderId: frame.loaderId, url };
+    this._started(frame.loaderId, url);
+  }
+
+  private _started(loaderId: string, url: string): void {
+    if (this._startedLoader === loaderId) return;
+    this._startedLoader = loaderId;
+    this._tell((d) => d.onPageStarted(url));
+  }
+
+  private _onNavigatedWithinDocument(e: {
+    frameId: string;
+    url: string;
+    navigationType?: string;
+  }): void {
+    if (e.frameId !== this._mainFrameId || this._document === null) return;
+    this._document.url = e.url;
+    // The phone reports a fragment change as a finished page (with no page started).
+    if (e.navigationType === 'fragment') this._tell((d) => d.onPageFinished(e.url));
+  }
+
+  private _onLifecycleEvent(e: { frameId: string; loaderId: string; name: string }): void {
+    if (e.name !== 'load' || e.frameId !== this._mainFrameId) return;
+    const document = this._document;
+    if (document === null || document.loaderId !== e.loaderId) return;
+    if (this._finishedLoader === e.loaderId) return;
+    this._finishedLoader = e.loaderId;
+    this._tell((d) => d.onPageFinished(document.url));
+  }
+
+  private _onResponse(
+    requestId: string,
+    type: string,
+    response: { url: string; status: number },
+  ): void {
+    const tracked = this._requests.get(requestId);
+    if (tracked !== undefined) tracked.status = response.status;
+    if (response.status < 400 || type === 'Preflight' || isFaviconRequest(response.url, type))
+      return;
+    this._tell((d) => d.onHttpError({ url: response.url, statusCode: response.status }));
+  }
+
+  private _onLoadingFailed(e: {
+    requestId: string;
+    type: string;
+    errorText: string;
+    canceled?: boolean;
+  }): void {
+    const tracked = this._requests.get(e.requestId);
+    this._requests.delete(e.requestId);
+    const isMainDocument =
+      e.type === 'Document' &&
+      (tracked !== undefined
+        ? tracked.frameId === this._mainFrameId
+        : this._navigations.has(e.requestId));
+    if (isMainDocument) this._navigations.delete(e.requestId);
+    // A prevented navigation just does not happen; a cancelled load is no failure either.
+    if (this._prevented.delete(e.requestId)) return;
+    if (e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
+    // Chromium's own refusal of an error status it already answered with (an empty 502):
+    // the phone reports the status alone.
+    if (tracked?.status !== undefined && tracked.status >= 400) return;
+    const url = tracked?.url ?? null;
+    if (url !== null && isFaviconRequest(url, tracked?.type)) return;
+    const converted = convertNetError(e.errorText);
+    if (converted === null) return;
+    // The phone's order for a failed main-frame load: started, the error, then finished.
+    if (isMainDocument) this._started(e.requestId, url ?? '');
+    this._tell((d) =>
+      d.onWebResourceError({
+        errorCode: converted.errorCode,
+        description: e.errorText,
+        errorType: converted.errorType,
+        isForMainFrame: isMainDocument,
+        url,
+      }),
+    );
+  }
+
+  private _onBindingCalled(bindingName: string, payload: string, contextId: number): void {
+    const channel = this._channels.get(bindingName);
+    if (channel === undefined || this._closed) return;
+    const context = this._contexts.get(contextId);
+    const message: PageMessage = {
+      message: payload,
+      senderOrigin: context === undefined ? null : senderOriginText(context.origin),
+      isMainFrame: context === undefined ? null : context.frameId === this._mainFrameId,
+    };
+    try {
+      channel.handler(message);
+    } catch (error) {
+      this._onCallbackError(error);
+    }
+  }
+}
