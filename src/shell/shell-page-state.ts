@@ -149,8 +149,9 @@ export class ShellPageState implements ShellPageContext, PageState {
     ];
     for (const [name, handler] of channels) this._addChannel(controller, name, handler);
     this._setController(controller);
-    if (this.session !== null)
+    if (this.session !== null) {
       this._addChannel(controller, 'entryRecovery', onEntryRecoveryMessage);
+    }
     const delegate = createShellNavigationDelegate(this);
     this._startUnawaited(() => controller.setNavigationDelegate(delegate));
     this._startUnawaited(() => this.loadInitialPage());

@@ -1,0 +1,102 @@
+/** Public surface of the shell application. */
+export {
+  createProductionEntrySession,
+  KelShellApp,
+  kProductionFlavor,
+  main,
+  runShellApp,
+  type ShellFlavor,
+  ShellPage,
+  type ShellPlatform,
+  shellPageEnvironment,
+  shellServicesOf,
+} from './app.js';
+export { type ChannelConfig, fetchChannelConfig, parseChannelConfig } from './channel-config.js';
+export {
+  bridgesTrusted,
+  type DownloadImageRequest,
+  kDataImagePrefixPattern,
+  kDownloadImageSizeCap,
+  onAppBridgeMessage,
+  onCopyToClipboardMessage,
+  onDownloadImageMessage,
+  onOpenExternalLinkMessage,
+  parseDownloadImageMessage,
+  sanitizeDownloadFileName,
+  senderOnLoadedOrigin,
+} from './channels.js';
+export {
+  hostString,
+  injectShellDeviceProfile,
+  kDeviceProfileStepLimitMs,
+  kInstanceIdFileName,
+  kInstanceIdPattern,
+  newShellInstanceId,
+  parseShellDeviceEnvironment,
+  readOrCreateShellInstanceId,
+  readShellDeviceProfile,
+  resolveShellDeviceProfile,
+  ShellDeviceCollectionStatus,
+  ShellDeviceProfile,
+  type ShellDeviceProfileFields,
+  shellDeviceInjection,
+} from './device-profile.js';
+export {
+  callHostLogged,
+  errorText,
+  HostAnswered,
+  HostCallFailed,
+  type HostCallOptions,
+  type HostCallOutcome,
+  HostMethod,
+  invokeHost,
+  kHostChannelName,
+  shellFailureLine,
+} from './host-channel.js';
+export {
+  createShellNavigationDelegate,
+  decideNavigation,
+  handleMainFrameConnectionFailure,
+  isMainFrameConnectionResourceError,
+  isMainFrameGatewayHttpError,
+  isTrustedEmbeddedPage,
+  kConnectionResourceErrorTypes,
+  onShellHttpError,
+  onShellPageFinished,
+  onShellWebResourceError,
+} from './navigation.js';
+export type { ShellPageContext, ShellServices } from './page-context.js';
+export { injectionOrigin, pageGlobalInjection } from './page-injection.js';
+export {
+  kClipboardScript,
+  kDataImageDownloadScript,
+  kExternalLinkScript,
+  kPageScripts,
+  kRouteHookScript,
+  kShellMarkerScript,
+} from './page-scripts.js';
+export {
+  entryRecoveryAnswerScript,
+  injectRecoveredIdentity,
+  kRecoveryIdempotencyStorageKey,
+  onEntryRecoveryMessage,
+} from './recovery-bridge.js';
+export {
+  kEntryLoadHeaders,
+  kEntryUnavailableKey,
+  type ShellPageEnvironment,
+  ShellPageState,
+  shellEntryUri,
+} from './shell-page-state.js';
+export {
+  kTaskAppInstallFallback,
+  kTaskAppInstallLimitMs,
+  kTaskAppInstallStatusText,
+  parseTaskAppInstallState,
+  refreshTaskAppInstall,
+  type TaskAppInstallResult,
+  TaskAppInstallStatus,
+  taskAppInstallInjection,
+  utcTimestamp,
+} from './task-app.js';
+export { TimeLimitExceeded, withTimeLimit } from './time-limit.js';

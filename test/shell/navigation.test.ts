@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import { OriginSelected, OriginUnavailable } from '../../src/entry-origins/consumer.js';
+import type { ApkEntrySession } from '../../src/entry-origins/session.js';
+import {
+  type HttpResponseError,
+  kWebResourceErrorCodes,
+  type WebResourceError,
+  WebResourceErrorType,
+} from '../../src/platform/ports.js';
+import {
+  handleMainFrameConnectionFailure,
+  isMainFrameConnectionResourceError,
+  isMainFrameGatewayHttpError,
+  isTrustedEmbeddedPage,
+} from '../../src/shell/navigation.js';
+import { kPageScripts } from '../../src/shell/page-scripts.js';
+import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
+import { FakeShellPage } from '../support/fake-page.js';
+import { findTextByKey, settle } from '../support/fakes.js';
+import { kBackup, kPrimary, ShellHarness } from '../support/shell-harness.js';
+
+const kBlocked = 'quorvane shell: blocked untrusted navigation ';
+
+describe('isTrustedEmbeddedPage', () => {
+  it.each<[string | null, string | null, boolean]>([
+    ['https://a.example/login', 'https://a.example', true],
+    ['https://a.example/other/path?q=1#f', 'https://a.example', true],
+    ['HTTPS://A.EXAMPLE/x', 'https://a.example', true],
+    ['https://a.example/x', 'https://A.Example:443', true],
+    ['https://a.example:443/x', 'https://a.example', true],
+    ['http://a.example:80/x', 'http://a.example', true],
+    ['https://a.example/x', 'https://a.example/base?x=1', true],
+    ['https://user:pw@a.example/x', 'https://a.example', true],
+    ['https://a.example:8443/x', 'https://a.example', false],
+    ['http://a.example/x', 'https://a.example', false],
+    ['https://b.example/x', 'https://a.example', false],
+    ['https://a.example.evil.example/x', 'https://a.example', false],
+    ['ftp://a.example/x', 'ftp://a.example', false],
+    ['file:///etc/passwd', 'file:///etc/passwd', false],
+    ['about:blank', 'https://a.example', false],
+    ['javascript:alert(1)', 'https://a.example', false],
+    ['data:text/html,hi', 'https://a.example', false],
+    ['/login', 'https://a.example', false],
+    ['a.example/login', 'a.example', false],
+    ['https://a.example/x', 'not a url', false],
+    ['http://[::1/x', 'http://[::1]', false],
+    ['', 'https://a.example', false],
+    [null, 'https://a.example', false],
+    ['https://a.example/x', null, false],
+    [null, null, false],
+  ])('%s against %s is %s', (page, reference, trusted) => {
+    expect(isTrustedEmbeddedPage(page, reference)).toBe(trusted);
+  });
+});
+
+function resourceError(type: WebResourceErrorType, isForMainFrame: boolean): WebResourceError {
+  return {
+    errorCode: kWebResourceErrorCodes[type],
+    description: '',
+    errorType: type,
+    isForMainFrame,
+    url: null,
+  };
+}
+
+describe('isMainFrameConnectionResourceError', () => {
+  const connection: readonly [WebResourceErrorType, number][] = [
+    [WebResourceErrorType.connect, -6],
+    [WebResourceErrorType.hostLookup, -2],
+    [WebResourceErrorType.failedSslHandshake, -11],
+    [WebResourceErrorType.timeout, -8],
+    [WebResourceErrorType.io, -7],
+  ];
+
+  it.each(connection)('%s (%i) of the main frame is a connection failure', (type, code) => {
+    expect(kWebResourceErrorCodes[type]).toBe(code);
+    expect(isMainFrameConnectionResourceError(resourceError(type, true))).toBe(true);
+    expect(isMainFrameConnectionResourceError(resourceError(type, false))).toBe(false);
+  });
+
+  it('no other type is, and neither is a type outside the known set', () => {
+    const others = Object.values(WebResourceErrorType).filter(
+      (type) => !connection.some(([c]) => c === type),
+    );
+    expect(others).toHaveLength(11);
+    for (const type of others) {
+      expect(isMainFrameConnectionResourceError(resourceError(type, true))).toBe(false);
+    }
+    const untyped = { ...resourceError(WebResourceErrorType.connect, true), errorType: null };
+    expect(isMainFrameConnectionResourceError(untyped)).toBe(false);
+  });
+});
+
+describe('isMainFrameGatewayHttpError', () => {
+  const page = 'https://a.example/app/home?tab=1#top';
+  it.each<[number, string | null, string | null, boolean]>([
+    [502, 'https://anything.example/x', null, true],
+    [503, null, null, true],
+    [504, 'https://other.example/', '', true],
+    [500, 'https://a.example/app/home', null, false],
+    [505, 'https://a.example/app/home', null, false],
+    [502, 'https://a.example/app/home', page, true],
+    [503, 'https://a.example/app/home?tab=2', page, true],
+    [504, 'https://A.EXAMPLE:443/app/home#x', page, true],
+    [502, 'https://a.example/app/other', page, false],
+    [502, 'https://a.example/app/home/', page, false],
+    [502, 'https://a.example:8443/app/home', page, false],
+    [502, 'http://a.example/app/home', page, false],
+    [502, 'https://b.example/app/home', page, false],
+    [502, null, page, false],
+    [502, 'not a url', page, false],
+    [502, 'https://a.example/app/home', 'not a url', false],
+    [502, 'about:blank', 'about:blank', false],
+    [500, null, null, false],
+  ])('status %i for %s on page %s is %s', (statusCode, url, pageUrl, expected) => {
+    const error: HttpResponseError = { url, statusCode };
+    expect(isMainFrameGatewayHttpError(error, pageUrl)).toBe(expected);
+  });
+});
+
+async function started(): Promise<ShellHarness> {
+  const shell = await new ShellHarness().serveEverywhere().start();
+  expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+  return shell;
+}
+
+describe('navigation requests', () => {
+  it('prevents and logs every request before the first entry load', async () => {
+    const shell = new ShellHarness();
+    // The document source never answers, so the first selection is still running.
+    shell.documents.set(kPrimary, () => new Promise(() => {}));
+    await shell.start();
+    expect(shell.page.loadedOrigin).toBeNull();
+    expect(shell.web.requestNavigation(`${kPrimary}/login`)).toBe('prevent');
+    expect(shell.lines).toContain(`${kBlocked}${kPrimary}/login`);
+  });
+
+  it.each<[string, 'navigate' | 'prevent']>([
+    [`${kPrimary}/login`, 'navigate'],
+    [`${kPrimary}/wallet/withdrawal?x=1#y`, 'navigate'],
+    [`${kPrimary.toUpperCase()}:443/a`, 'navigate'],
+    [`${kPrimary}:8443/login`, 'prevent'],
+    [`${kPrimary.replace('https:', 'http:')}/login`, 'prevent'],
+    [`${kBackup}/login`, 'prevent'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'prevent'],
+    ['tel:+100000', 'prevent'],
+  ])('a request for %s is answered %s', async (url, decision) => {
+    const shell = await started();
+    expect(shell.web.requestNavigation(url, false)).toBe(decision);
+    const blocked = shell.lines.filter((line) => line.startsWith(kBlocked));
+    expect(blocked).toEqual(decision === 'prevent' ? [`${kBlocked}${url}`] : []);
+  });
+});
+
+describe('page progress', () => {
+  it('records the finished address before the page scripts run', async () => {
+    const shell = await started();
+    const seen: (string | null)[] = [];
+    shell.web.scriptBehaviour = (script) => {
+      seen.push(shell.page.currentPageUrl);
+      // The route hook reports the route while it runs.
+      if (script === kPageScripts[4]) shell.web.post('AppBridge', '/home');
+      return 'complete';
+    };
+    await shell.finish(`${kPrimary}/home`);
+    expect(shell.web.scripts.slice(0, 5)).toEqual([...kPageScripts]);
+    expect(seen.slice(0, 5)).toEqual(Array(5).fill(`${kPrimary}/home`));
+    expect(shell.lines).toContain('当前路由 => /home');
+  });
+
+  it('starts all five scripts at once and ignores failing and hanging runs', async () => {
+    const shell = await started();
+    let runs = 0;
+    shell.web.scriptBehaviour = () => {
+      runs++;
+      return runs === 1 ? 'hang' : { error: new Error('script threw') };
+    };
+    await shell.finish(`${kPrimary}/login`);
+    expect(shell.web.scripts.slice(0, 5)).toEqual([...kPageScripts]);
+    expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
+  });
+
+  it('sets mainFrameFailed on any main-frame error, and clears it at the next page start', async () => {
+    const shell = await started();
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, false);
+    expect(shell.page.mainFrameFailed).toBe(false);
+    shell.web.fireWebResourceError(WebResourceErrorType.badUrl, true);
+    expect(shell.page.mainFrameFailed).toBe(true);
+    shell.web.firePageStarted(`${kPrimary}/login`);
+    expect(shell.page.mainFrameFailed).toBe(false);
+    await settle();
+    // Neither a sub-frame connection error nor another main-frame type fails over.
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+    expect(shell.session.activeOrigin).toBe(kPrimary);
+  });
+});
+
+describe('main-frame failover', () => {
+  it('moves to the backup on a connection error and loads its entry address', async () => {
+    const shell = await started();
+    const rebuilds = shell.ui.rebuildRequests;
+    shell.web.fireWebResourceError(WebResourceErrorType.hostLookup, true);
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kBackup);
+    expect(shell.page.loadedOrigin).toBe(kBackup);
+    // The listener loads the new origin, and the failover loads it once more.
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`, `${kBackup}/login`]);
+    for (const load of shell.web.loads) expect(load.headers).toEqual(kEntryLoadHeaders);
+    expect(shell.ui.rebuildRequests).toBe(rebuilds + 1);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).toBeNull();
+    expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
+  });
+
+  it('fails over on a gateway error of the page document only', async () => {
+    const shell = await started();
+    await shell.finish(`${kPrimary}/home?tab=1`);
+    shell.web.fireHttpError(`${kPrimary}/api/balance`, 502);
+    shell.web.fireHttpError(`${kPrimary}/home`, 500);
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kPrimary);
+    shell.web.fireHttpError(`${kPrimary}/home?tab=2`, 503);
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kBackup);
+  });
+
+  it('fails over on a gateway error before any page has finished, whatever its address', async () => {
+    const shell = await started();
+    shell.web.fireHttpError('https://cdn.elsewhere.example/x.js', 504);
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kBackup);
+  });
+
+  it('shows the unavailable layer when no enabled origin is left', async () => {
+    const shell = await new ShellHarness().serveEverywhere({ backup: false }).start();
+    shell.web.fireWebResourceError(WebResourceErrorType.timeout, true);
+    await settle();
+    expect(shell.session.unavailable).toBe(true);
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')?.text).toBe(
+      'Temporarily unavailable',
+    );
+  });
+
+  it('two failures of one load drop the primary and then the newly selected backup', async () => {
+    const shell = await started();
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true);
+    shell.web.fireHttpError(`${kPrimary}/login`, 502);
+    await settle();
+    expect(shell.session.unavailable).toBe(true);
+    expect(shell.session.activeOrigin).toBe(kBackup);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).not.toBeNull();
+    expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
+    expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
+  });
+
+  it('does nothing visible after the page has gone', async () => {
+    const shell = await started();
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true);
+    shell.ui.unmount();
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kBackup);
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+    expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
+  });
+});
+
+describe('handleMainFrameConnectionFailure results', () => {
+  function pageWith(result: OriginSelected | OriginUnavailable): FakeShellPage {
+    const session = { handleConnectionFailure: async () => result };
+    return new FakeShellPage({ session: session as unknown as ApkEntrySession });
+  }
+
+  it.each<[string, OriginSelected | OriginUnavailable, string[]]>([
+    ['a selected origin', new OriginSelected(kBackup), [`${kBackup}/login`]],
+    ['an empty origin', new OriginSelected(''), []],
+    ['no origin', new OriginUnavailable('no_available_origin'), []],
+  ])('after %s loads %j and requests one rebuild', async (_name, result, loads) => {
+    const page = pageWith(result);
+    page.loadedOrigin = kPrimary;
+    await handleMainFrameConnectionFailure(page);
+    expect(page.controller.loads.map((load) => load.url)).toEqual(loads);
+    expect(page.loadedOrigin).toBe(loads.length > 0 ? kBackup : kPrimary);
+    expect(page.rebuildRequests).toBe(1);
+  });
+
+  it('does nothing without a session', async () => {
+    const page = new FakeShellPage();
+    await handleMainFrameConnectionFailure(page);
+    expect(page.controller.loads).toEqual([]);
+    expect(page.rebuildRequests).toBe(0);
+  });
+});
