@@ -364,7 +364,7 @@ describe('AppBridge', () => {
 
   it('handles the same route reported twice in full', async () => {
     const { page, fs } = await pageWithSession();
-    const writesBefore = fs.operations.filter((op) => op.startsWith('writeFile')).length;
+    const writesBefore = fs.operations.filter((op) => op === `writeFile:${kFile}.tmp`).length;
     await Promise.all([
       onAppBridgeMessage(page, msg('/home')),
       onAppBridgeMessage(page, msg('/home')),
@@ -373,8 +373,9 @@ describe('AppBridge', () => {
     expect(page.selectionRefreshes).toBe(2);
     expect(page.lines).toEqual(['当前路由 => /home', '当前路由 => /home']);
     // Two route persists and two selection persists.
-    const writes = fs.operations.filter((op) => op.startsWith('writeFile')).length - writesBefore;
-    expect(writes).toBeGreaterThanOrEqual(4);
+    const writes =
+      fs.operations.filter((op) => op === `writeFile:${kFile}.tmp`).length - writesBefore;
+    expect(writes).toBe(4);
     expect(page.services.host.callsOf('getTaskAppInstallState')).toHaveLength(2);
   });
 

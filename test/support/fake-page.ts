@@ -37,11 +37,16 @@ export interface FakeServices extends ShellServices {
 }
 
 export function fakeServices(
-  options: { fileSystem?: FileSystem; directories?: FakeAppDirectories; seed?: number } = {},
+  options: {
+    fileSystem?: FileSystem;
+    directories?: FakeAppDirectories;
+    host?: FakeHost;
+    seed?: number;
+  } = {},
 ): FakeServices {
   const timers = new FakeTimers();
   return {
-    host: new FakeHost(),
+    host: options.host ?? new FakeHost(),
     fileSystem: options.fileSystem ?? new MemoryFileSystem(),
     directories: options.directories ?? new FakeAppDirectories(),
     clipboard: new FakeClipboard(),
