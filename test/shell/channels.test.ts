@@ -2,7 +2,6 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import type { PageMessage } from '../../src/platform/ports.js';
 import {
@@ -17,11 +16,10 @@ import {
 } from '../../src/shell/channels.js';
 import type { ShellPageContext } from '../../src/shell/page-context.js';
 import {
-  entryOriginDocument,
   FakeShellPage,
   fakeServices,
-  kPrimary,
-  scriptedSession,
+  pageOnSession,
+  type SessionPage,
 } from '../support/fake-page.js';
 import { hostMap, MemoryFileSystem, settle } from '../support/fakes.js';
 
@@ -312,33 +310,17 @@ describe('sanitizeDownloadFileName', () => {
 });
 
 describe('AppBridge', () => {
-  const kFile = '/data/entry_origins.json';
-
-  async function pageWithSession(): Promise<{ page: FakeShellPage; fs: MemoryFileSystem }> {
-    const fs = new MemoryFileSystem();
-    await fs.createDirectory('/data');
-    const services = fakeServices({ fileSystem: fs });
-    const session = scriptedSession({
-      clock: services.clock,
-      fileSystem: fs,
-      file: kFile,
-      document: () => entryOriginDocument(services.clock()),
-    });
-    await session.refreshAndSelect(true);
-    const page = new FakeShellPage({ session, services }).showing(kPrimary, '/home');
-    page.services.host.answer(
+  async function pageWithSession(): Promise<SessionPage> {
+    const setup = await pageOnSession({ path: '/home' });
+    setup.page.services.host.answer(
       'getTaskAppInstallState',
       hostMap({ package: 'p', state: 'installed' }),
     );
-    return { page, fs };
-  }
-
-  function stored(fs: MemoryFileSystem): Map<string, unknown> {
-    return parseJson(fs.text(kFile)!) as Map<string, unknown>;
+    return setup;
   }
 
   it('logs the route, checks the install state, records and persists it, and re-runs the selection', async () => {
-    const { page, fs } = await pageWithSession();
+    const { page, stored } = await pageWithSession();
     await onAppBridgeMessage(page, msg('/withdrawal/confirm'));
     await settle();
     expect(page.lines).toEqual(['当前路由 => /withdrawal/confirm']);
@@ -346,25 +328,25 @@ describe('AppBridge', () => {
     expect(page.controller.scripts[0]).toContain('__quorvaneTaskAppInstall');
     expect(page.session!.lastPath).toBe('/withdrawal/confirm');
     expect(page.session!.pendingBusiness).toBe(true);
-    expect(stored(fs).get('lastPath')).toBe('/withdrawal/confirm');
-    expect(stored(fs).get('pendingBusiness')).toBe(true);
+    expect(stored().get('lastPath')).toBe('/withdrawal/confirm');
+    expect(stored().get('pendingBusiness')).toBe(true);
     expect(page.selectionRefreshes).toBe(1);
     expect(page.rebuildRequests).toBe(1);
   });
 
   it('clears pending business again for a route that implies none', async () => {
-    const { page, fs } = await pageWithSession();
+    const { page, stored } = await pageWithSession();
     await onAppBridgeMessage(page, msg('/order_history'));
-    expect(stored(fs).get('pendingBusiness')).toBe(true);
+    expect(stored().get('pendingBusiness')).toBe(true);
     await onAppBridgeMessage(page, msg('/home'));
     expect(page.session!.pendingBusiness).toBe(false);
-    expect(stored(fs).get('pendingBusiness')).toBe(false);
-    expect(stored(fs).get('lastPath')).toBe('/home');
+    expect(stored().get('pendingBusiness')).toBe(false);
+    expect(stored().get('lastPath')).toBe('/home');
   });
 
   it('handles the same route reported twice in full', async () => {
-    const { page, fs } = await pageWithSession();
-    const writesBefore = fs.operations.filter((op) => op === `writeFile:${kFile}.tmp`).length;
+    const { page, commits } = await pageWithSession();
+    const commitsBefore = commits();
     await Promise.all([
       onAppBridgeMessage(page, msg('/home')),
       onAppBridgeMessage(page, msg('/home')),
@@ -373,14 +355,12 @@ describe('AppBridge', () => {
     expect(page.selectionRefreshes).toBe(2);
     expect(page.lines).toEqual(['当前路由 => /home', '当前路由 => /home']);
     // Two route persists and two selection persists.
-    const writes =
-      fs.operations.filter((op) => op === `writeFile:${kFile}.tmp`).length - writesBefore;
-    expect(writes).toBe(4);
+    expect(commits() - commitsBefore).toBe(4);
     expect(page.services.host.callsOf('getTaskAppInstallState')).toHaveLength(2);
   });
 
   it('logs a failed route persist and still re-runs the selection', async () => {
-    const { page, fs } = await pageWithSession();
+    const { page, fs, stored } = await pageWithSession();
     let failNext = true;
     fs.failWith = (op) => {
       if (op !== 'writeFile' || !failNext) return null;
@@ -393,7 +373,7 @@ describe('AppBridge', () => {
       'quorvane shell: route persist failed: Error: ENOSPC',
     ]);
     expect(page.selectionRefreshes).toBe(1);
-    expect(stored(fs).get('lastPath')).toBe('/home');
+    expect(stored().get('lastPath')).toBe('/home');
   });
 
   it('passes a failing selection on to the caller', async () => {

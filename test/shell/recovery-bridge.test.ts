@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../src/json.js';
 import type { PageMessage } from '../../src/platform/ports.js';
 import {
   injectRecoveredIdentity,
   onEntryRecoveryMessage,
 } from '../../src/shell/recovery-bridge.js';
 import {
-  entryOriginDocument,
   FakeShellPage,
-  fakeServices,
   kBackup,
   kPrimary,
-  scriptedSession,
+  pageOnSession,
+  type SessionPage,
 } from '../support/fake-page.js';
-import { MemoryFileSystem, settle } from '../support/fakes.js';
+import { settle } from '../support/fakes.js';
 
-const kFile = '/data/entry_origins.json';
 const kTrue = 'window.__onEntryRecoveryAck && window.__onEntryRecoveryAck(true)';
 const kFalse = 'window.__onEntryRecoveryAck && window.__onEntryRecoveryAck(false)';
 const kKey = 'wd-key-0001';
@@ -41,53 +38,10 @@ const report = (classification = 'connection', origin = kPrimary) => ({
   classification,
 });
 
-interface Setup {
-  readonly page: FakeShellPage;
-  readonly fs: MemoryFileSystem;
-  /** How often the session ran its destination listener. */
-  readonly announcements: () => number;
-}
+type Setup = SessionPage;
 
-/**
- * A page on the primary origin with a real session over a served document; `stateFile` is put
- * in place and restored first when given.
- */
-async function setUp(
-  options: { select?: boolean; backup?: boolean; stateFile?: unknown } = {},
-): Promise<Setup> {
-  const fs = new MemoryFileSystem();
-  await fs.createDirectory('/data');
-  const services = fakeServices({ fileSystem: fs });
-  const session = scriptedSession({
-    clock: services.clock,
-    fileSystem: fs,
-    file: kFile,
-    document: () =>
-      options.select === false
-        ? null
-        : entryOriginDocument(services.clock(), { backup: options.backup ?? true }),
-  });
-  if (options.stateFile !== undefined) {
-    await fs.writeFile(kFile, JSON.stringify(options.stateFile));
-    await session.restore();
-  }
-  if (options.select !== false) await session.refreshAndSelect(true);
-  let announced = 0;
-  session.destinationListener = async () => {
-    announced++;
-  };
-  const page = new FakeShellPage({ session, services }).showing(kPrimary, '/withdrawal');
-  return { page, fs, announcements: () => announced };
-}
-
-function stored(fs: MemoryFileSystem): Map<string, unknown> {
-  return parseJson(fs.text(kFile)!) as Map<string, unknown>;
-}
-
-/** State-file commits so far (each starts with a write of the ".tmp" sibling). */
-function writes(fs: MemoryFileSystem): number {
-  return fs.operations.filter((op) => op === `writeFile:${kFile}.tmp`).length;
-}
+const setUp = (options: { select?: boolean; backup?: boolean; stateFile?: unknown } = {}) =>
+  pageOnSession({ ...options, path: '/withdrawal' });
 
 describe('without a session or an active origin', () => {
   it.each([
@@ -112,13 +66,13 @@ describe('a message from a frame of another origin', () => {
     ['a failure report', msg(report(), 'https://ads.example')],
     ['a message from an opaque frame', msg(ack(), 'null')],
   ])('drops %s without an answer or a change', async (_, m) => {
-    const { page, fs, announcements } = await setUp();
-    const before = writes(fs);
+    const { page, announcements, commits } = await setUp();
+    const before = commits();
     await onEntryRecoveryMessage(page, m);
     expect(page.controller.scripts).toEqual([]);
     expect(page.session!.activeOrigin).toBe(kPrimary);
     expect(page.session!.originalIdentity.withdrawalIdempotencyKey).toBeNull();
-    expect(writes(fs)).toBe(before);
+    expect(commits()).toBe(before);
     expect(announcements()).toBe(0);
   });
 
@@ -137,28 +91,28 @@ describe('a message from a frame of another origin', () => {
 
 describe('failure reports', () => {
   it('"connection" fails over to the next origin without an answer and keeps pendingBusiness', async () => {
-    const { page, fs, announcements } = await setUp();
-    const before = writes(fs);
+    const { page, announcements, commits } = await setUp();
+    const before = commits();
     await onEntryRecoveryMessage(page, msg(report('connection')));
     expect(page.controller.scripts).toEqual([]);
     expect(page.session!.activeOrigin).toBe(kBackup);
     expect(page.session!.pendingBusiness).toBe(false);
     expect(announcements()).toBe(1);
-    expect(writes(fs) - before).toBe(1);
+    expect(commits() - before).toBe(1);
   });
 
   it('"write_response_lost" records pending business and persists it before failing over', async () => {
-    const { page, fs } = await setUp();
-    const before = writes(fs);
+    const { page, stored, commits } = await setUp();
+    const before = commits();
     const listenerSaw: unknown[] = [];
     page.session!.destinationListener = async () => {
-      listenerSaw.push(stored(fs).get('pendingBusiness'));
+      listenerSaw.push(stored().get('pendingBusiness'));
     };
     await onEntryRecoveryMessage(page, msg(report('write_response_lost')));
     expect(page.controller.scripts).toEqual([]);
     expect(page.session!.pendingBusiness).toBe(true);
     expect(page.session!.activeOrigin).toBe(kBackup);
-    expect(writes(fs) - before).toBe(2);
+    expect(commits() - before).toBe(2);
     expect(listenerSaw).toEqual([true]);
   });
 
@@ -208,12 +162,12 @@ describe('failure reports', () => {
   ])('is ignored with %s', async (_, value, arrange) => {
     const s = await setUp();
     arrange(s);
-    const before = writes(s.fs);
+    const before = s.commits();
     await onEntryRecoveryMessage(s.page, msg(value));
     expect(s.page.controller.scripts).toEqual([]);
     expect(s.page.session!.activeOrigin).toBe(kPrimary);
     expect(s.page.session!.pendingBusiness).toBe(false);
-    expect(writes(s.fs)).toBe(before);
+    expect(s.commits()).toBe(before);
     expect(s.announcements()).toBe(0);
   });
 
@@ -236,15 +190,15 @@ describe('failure reports', () => {
 
 describe('identity messages', () => {
   it('answers a bind true, the same bind again true, and another key while unresolved false', async () => {
-    const { page, fs } = await setUp();
+    const { page, stored } = await setUp();
     await onEntryRecoveryMessage(page, msg(ack()));
     await onEntryRecoveryMessage(page, msg(ack()));
     await onEntryRecoveryMessage(page, msg(ack('acct-1', 'other-key-2')));
     expect(page.controller.scripts).toEqual([kTrue, kTrue, kFalse]);
-    const identity = stored(fs).get('originalIdentity') as Map<string, unknown>;
+    const identity = stored().get('originalIdentity') as Map<string, unknown>;
     expect(identity.get('withdrawalIdempotencyKey')).toBe(kKey);
     expect(identity.get('boundAccountId')).toBe('acct-1');
-    expect(stored(fs).get('pendingBusiness')).toBe(true);
+    expect(stored().get('pendingBusiness')).toBe(true);
   });
 
   it('answers a bind false when its persist fails, and true when repeated', async () => {
@@ -290,7 +244,7 @@ describe('identity messages', () => {
   });
 
   it('answers a retire true, also for an account that is not the bound one', async () => {
-    const { page, fs } = await setUp();
+    const { page, stored } = await setUp();
     await onEntryRecoveryMessage(page, msg(ack()));
     await onEntryRecoveryMessage(page, msg(retire('acct-2')));
     expect(page.session!.originalIdentity.withdrawalIdempotencyKey).toBe(kKey);
@@ -298,7 +252,7 @@ describe('identity messages', () => {
     expect(page.session!.originalIdentity.withdrawalIdempotencyKey).toBeNull();
     expect(page.session!.pendingBusiness).toBe(false);
     expect(
-      (stored(fs).get('originalIdentity') as Map<string, unknown>).get('boundAccountId'),
+      (stored().get('originalIdentity') as Map<string, unknown>).get('boundAccountId'),
     ).toBeNull();
     expect(page.controller.scripts).toEqual([kTrue, kTrue, kTrue]);
   });

@@ -10,6 +10,7 @@ import {
 } from '../../src/entry-origins/consumer.js';
 import { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
+import { parseJson } from '../../src/json.js';
 import type { FileSystem } from '../../src/platform/ports.js';
 import {
   injectShellDeviceProfile,
@@ -178,4 +179,58 @@ export function scriptedSession(options: {
   const consumer = createEntryOriginConsumer(fetch, { clock: options.clock });
   const store = new JsonFileEntryOriginStateStore(options.file, options.fileSystem);
   return new ApkEntrySession(consumer, store);
+}
+
+/** Where `pageOnSession` keeps the state file. */
+export const kStateFile = '/data/entry_origins.json';
+
+export interface SessionPage {
+  readonly page: FakeShellPage;
+  readonly fs: MemoryFileSystem;
+  /** How often the session ran its destination listener since set-up. */
+  readonly announcements: () => number;
+  /** The state file as last committed. */
+  readonly stored: () => Map<string, unknown>;
+  /** State-file commits so far (each starts with a write of the ".tmp" sibling). */
+  readonly commits: () => number;
+}
+
+/**
+ * A page showing `path` on the primary apk origin, with a real entry session over a served
+ * document (`select: false`: no source answers and no selection is made; `backup: false`: the
+ * backup slot is disabled) and its state file in memory. `stateFile` is put in place and
+ * restored first when given.
+ */
+export async function pageOnSession(
+  options: { select?: boolean; backup?: boolean; stateFile?: unknown; path?: string } = {},
+): Promise<SessionPage> {
+  const fs = new MemoryFileSystem();
+  await fs.createDirectory('/data');
+  const services = fakeServices({ fileSystem: fs });
+  const session = scriptedSession({
+    clock: services.clock,
+    fileSystem: fs,
+    file: kStateFile,
+    document: () =>
+      options.select === false
+        ? null
+        : entryOriginDocument(services.clock(), { backup: options.backup ?? true }),
+  });
+  if (options.stateFile !== undefined) {
+    await fs.writeFile(kStateFile, JSON.stringify(options.stateFile));
+    await session.restore();
+  }
+  if (options.select !== false) await session.refreshAndSelect(true);
+  let announced = 0;
+  session.destinationListener = async () => {
+    announced++;
+  };
+  const page = new FakeShellPage({ session, services }).showing(kPrimary, options.path ?? '/');
+  return {
+    page,
+    fs,
+    announcements: () => announced,
+    stored: () => parseJson(fs.text(kStateFile) ?? 'null') as Map<string, unknown>,
+    commits: () => fs.operations.filter((op) => op === `writeFile:${kStateFile}.tmp`).length,
+  };
 }
