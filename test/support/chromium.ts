@@ -38,7 +38,10 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from '../../src/platform/chromium/browser.js';
-import { ChromiumWebViewController } from '../../src/platform/chromium/web-view.js';
+import {
+  ChromiumWebViewController,
+  type ChromiumWebViewOptions,
+} from '../../src/platform/chromium/web-view.js';
 import {
   type HttpResponseError,
   NavigationDecision,
@@ -61,7 +64,7 @@ export interface ChromiumFixture {
   /** A new browser context, closed after the current test. */
   newContext(): Promise<BrowserContext>;
   /** A new web view in its own browser context, closed after the current test. */
-  newWebView(): Promise<ChromiumWebViewController>;
+  newWebView(options?: ChromiumWebViewOptions): Promise<ChromiumWebViewController>;
 }
 
 /**
@@ -91,9 +94,9 @@ export function useChromium(): ChromiumFixture {
       return current();
     },
     newContext,
-    async newWebView() {
+    async newWebView(options?: ChromiumWebViewOptions) {
       const context = await newContext();
-      const view = await ChromiumWebViewController.create(context);
+      const view = await ChromiumWebViewController.create(context, options);
       openedInTest.push(() => view.close());
       return view;
     },

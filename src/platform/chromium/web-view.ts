@@ -95,6 +95,11 @@ function isFetchedScheme(address: string): boolean {
   return /^https?:/i.test(address);
 }
 
+/** Schemes the phone's web view loads itself; a frame sent elsewhere (mailto:, intent:) asks. */
+function isSupportedScheme(address: string): boolean {
+  return /^(https?|about|data|blob|javascript|file|content|filesystem):/i.test(address);
+}
+
 /** Chromium fetches a favicon for every page; the phone's web view does not. */
 function isFaviconRequest(url: string, type: string | undefined): boolean {
   if (type !== 'Other') return false;
@@ -402,7 +407,14 @@ export class ChromiumWebViewController implements WebViewController {
     loaderId: string;
     navigationType: string;
   }): void {
-    if (e.frameId !== this._mainFrameId) return;
+    if (e.frameId !== this._mainFrameId) {
+      // A sub-frame is asked only when it is sent to a scheme the web view cannot load, and
+      // Chromium does not load those in a frame either, so the answer changes nothing.
+      if (e.navigationType === 'differentDocument' && !isSupportedScheme(e.url)) {
+        this._ask({ url: e.url, isMainFrame: false });
+      }
+      return;
+    }
     let origin: NavigationOrigin;
     switch (e.navigationType) {
       case 'sameDocument':

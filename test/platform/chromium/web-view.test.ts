@@ -216,6 +216,46 @@ describe('navigation decisions', () => {
     expect(requestsFor(site, '/target').map((r) => r.method)).toEqual(['POST', 'POST']);
   });
 
+  test('frames are asked only when sent to a scheme the web view cannot load', async () => {
+    const { site, view, delegate } = await openSite(() => NavigationDecision.prevent, {
+      '/framed': '<iframe src="/"></iframe><iframe src="tel:+100"></iframe>',
+      '/framed-target': '<script>probe.postMessage(location.pathname)</script>',
+    });
+    let probed: (m: PageMessage) => void = () => {};
+    const arrived = new Promise<PageMessage>((resolve) => {
+      probed = resolve;
+    });
+    await view.addJavaScriptChannel('probe', (m) => probed(m));
+    await view.loadRequest(site.url('/framed'));
+    await delegate.waitForFinished(site.url('/framed'));
+    await view.runJavaScript('frames[0].location.href = "/framed-target"');
+    expect(await arrived).toEqual({
+      message: '/framed-target',
+      senderOrigin: site.origin,
+      isMainFrame: false,
+    });
+    expect(delegate.ofKind('request')).toEqual([
+      { kind: 'request', url: 'tel:+100', isMainFrame: false },
+    ]);
+  });
+
+  test('a navigation decision that throws prevents the navigation and reports the error', async () => {
+    const site = await startLoopbackServer(siteHandler());
+    const thrown: unknown[] = [];
+    const view = await chromium.newWebView({ onCallbackError: (e) => thrown.push(e) });
+    const delegate = new RecordingDelegate((request) => {
+      if (request.url.endsWith('/target')) throw new Error('decision failed');
+      return NavigationDecision.navigate;
+    });
+    await view.setNavigationDelegate(delegate);
+    await view.loadRequest(site.url('/redirect'));
+    await delegate.waitFor((e) => e.kind === 'request');
+    await view.loadRequest(site.url('/other'));
+    await delegate.waitForFinished(site.url('/other'));
+    expect(requestsFor(site, '/target')).toEqual([]);
+    expect(thrown).toEqual([new Error('decision failed')]);
+  });
+
   test('a navigation to a scheme the web view cannot load is asked too', async () => {
     const { site, view, delegate } = await openSite(() => NavigationDecision.prevent);
     await view.loadRequest(site.url('/'));
