@@ -63,6 +63,7 @@ export function operatorPageHtml(info: OperatorPageInfo): string {
       <button id="btn-window-open">window.open("/help")</button>
     </div>
     <div class="row">
+      <a id="link-reload" class="button" href="/login">Reload /login</a>
       <a id="link-other-port" class="button" href="#">Origin 3 (other port)</a>
       <a id="link-other-host" class="button" href="#">localhost (other host)</a>
     </div>

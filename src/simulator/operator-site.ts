@@ -68,6 +68,7 @@ interface OriginSlot {
   readonly origin: string;
   server: Server | null;
   gateway: boolean;
+  documentFault: number | null;
 }
 
 /**
@@ -144,6 +145,7 @@ export class OperatorSite {
         origin: `http://${host}:${s.port}`,
         server: s.server,
         gateway: false,
+        documentFault: null,
       }),
     );
     site = new OperatorSite(slots, options, document);
@@ -198,6 +200,18 @@ export class OperatorSite {
   /** Makes origin `n` answer "/login" with 502 (`on` true) or normally again (`on` false). */
   gateway(n: number, on = true): void {
     this._slot(n).gateway = on;
+  }
+
+  /**
+   * Makes origin `n` answer its entry-origin document with `status` (an error page instead of
+   * the document), or normally again with `null`.
+   * @throws RangeError for a status outside 100 to 599.
+   */
+  documentFault(n: number, status: number | null): void {
+    if (status !== null && !(Number.isInteger(status) && status >= 100 && status <= 599)) {
+      throw new RangeError(`HTTP status must be 100 to 599, not ${status}`);
+    }
+    this._slot(n).documentFault = status;
   }
 
   /** The document settings now in force. */
@@ -288,7 +302,9 @@ export class OperatorSite {
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
-    if (path === kEntryOriginsPath) {
+    if (path === kEntryOriginsPath && slot.documentFault !== null) {
+      send(res, slot.documentFault, 'application/json', '{"error":"told_to_fail"}');
+    } else if (path === kEntryOriginsPath) {
       send(res, 200, 'application/json', this.documentText());
     } else if (path === '/favicon.ico') {
       send(res, 204, null, '');

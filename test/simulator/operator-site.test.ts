@@ -93,6 +93,15 @@ describe('the local operator site', () => {
     expect((await get(`${site.origins[0]}/login`)).status).toBe(200);
   });
 
+  it('answers its document with the status it is told to fail with, and normally again after', async () => {
+    site.documentFault(4, 503);
+    expect((await get(`${site.origins[3]}/api/v1/entry-origins`)).status).toBe(503);
+    expect((await get(`${site.origins[3]}/login`)).status).toBe(200);
+    site.documentFault(4, null);
+    expect((await get(`${site.origins[3]}/api/v1/entry-origins`)).status).toBe(200);
+    expect(() => site.documentFault(4, 99)).toThrow(RangeError);
+  });
+
   it('logs each request with its origin, order, method, path and headers', async () => {
     await get(`${site.origins[4]}/login?a=b`);
     await get(`${site.origins[0]}/api/v1/entry-origins`);

@@ -1,0 +1,371 @@
+/**
+ * The simulator's composition root: the Node platform, a Chromium web view, the simulated host
+ * and the simulator's UI binding, put together around the shell's entry point; by default
+ * against the bundled local operator site. The CLI and the end-to-end tests share it.
+ */
+import { readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { httpEntryOriginFetch } from '../entry-origins/http-fetch.js';
+import { launchChromium } from '../platform/chromium/browser.js';
+import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
+import { nodeAppDirectories } from '../platform/node/directories.js';
+import { nodeFileSystem } from '../platform/node/file-system.js';
+import { nodeRandomSource } from '../platform/node/random.js';
+import { nodeTimers } from '../platform/node/timers.js';
+import type {
+  Clock,
+  FileSystem,
+  NavigationDelegate,
+  WebViewController,
+} from '../platform/ports.js';
+import { main, runShellApp, type ShellFlavor, type ShellPlatform } from '../shell/app.js';
+import { errorText } from '../shell/host-channel.js';
+import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';
+import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
+import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
+import { OperatorSite, roleOf } from './operator-site.js';
+import { ScreenshotWriter } from './screenshots.js';
+import { SimulatorUiBinding } from './ui-binding.js';
+
+/** A phone-sized screen. */
+export const kSimulatorViewport = { width: 412, height: 860 } as const;
+
+export interface SimulatorOptions {
+  /** Runs against this catalog; no operator site is started. */
+  readonly catalog?: TrustedEntryCatalog;
+  /** Runs against this running operator site (left running at stop). */
+  readonly site?: OperatorSite;
+  /** The application support directory. */
+  readonly dataDir: string;
+  /** The external storage directory. */
+  readonly externalStorage: string;
+  /** The simulated host's answers; methods without an entry get simulated answers. */
+  readonly hostAnswers?: ReadonlyMap<string, HostAnswer>;
+  readonly headless: boolean;
+  /** PNG file rewritten after each frame and each finished page. */
+  readonly screenshot?: string | null;
+  /** `false` runs the page without an entry session. Defaults to true. */
+  readonly session?: boolean;
+  /** Whether "openExternalUrl" opens the system browser. */
+  readonly openExternal?: boolean;
+  /** The Chromium executable; found as usual when omitted. */
+  readonly chromium?: string;
+  /** The desktop's clipboard tool, or none. */
+  readonly clipboardCommand?: ClipboardCommand | null;
+  /** Receives each of the shell's debug lines (standard output). */
+  readonly debugLine: (line: string) => void;
+  /** Receives page console lines and the simulator's own messages (standard error). */
+  readonly message: (line: string) => void;
+  /** Defaults to the system clock. */
+  readonly clock?: Clock;
+  /** Defaults to this machine's file system. */
+  readonly fileSystem?: FileSystem;
+}
+
+/** Commands of the simulator's control, one per line. */
+export const kSimulatorCommands: readonly (readonly [string, string])[] = [
+  ['back', 'press the back key'],
+  ['resume', 'bring the application back to the foreground'],
+  ['pause', 'send the application to the background'],
+  ['down N', 'take origin N of the local site down (connections refused)'],
+  ['up N', 'bring origin N up again on the same port'],
+  ['gateway N', 'make origin N answer "/login" with 502 ("gateway N off" ends it)'],
+  ['tap TEXT', 'tap the first button or link of the page whose text contains TEXT'],
+  ['origins', "list the local site's origins and their state"],
+  ['screenshot', 'write the --screenshot file now'],
+  ['quit', 'stop the simulator'],
+];
+
+/** A running simulator. */
+export class Simulator {
+  /** Completes when the simulator has stopped (quit, or the application was left). */
+  readonly stopped: Promise<void>;
+  private _stopping: Promise<void> | null = null;
+  private _resolveStopped: () => void = () => {};
+
+  private constructor(
+    /** The local operator site, or `null` when running against a given catalog. */
+    readonly site: OperatorSite | null,
+    private readonly _ownsSite: boolean,
+    readonly flavor: ShellFlavor,
+    private readonly _browser: Browser,
+    readonly webView: ChromiumWebViewController,
+    readonly surface: ChromiumSurface,
+    readonly ui: SimulatorUiBinding,
+    readonly host: SimulatedHost,
+    readonly clipboard: SimulatedClipboard,
+    private readonly _screenshots: ScreenshotWriter | null,
+  ) {
+    this.stopped = new Promise((resolve) => {
+      this._resolveStopped = resolve;
+    });
+  }
+
+  /** The Chromium page that is the shell's web view. */
+  get page(): Page {
+    return this.webView.page;
+  }
+
+  /**
+   * Starts the site (unless a catalog or a site is given), Chromium and the shell.
+   * @throws when Chromium cannot be started or the shell's start-up fails (for example when
+   *   the data directory cannot be created); everything started so far is stopped again.
+   */
+  static async start(options: SimulatorOptions): Promise<Simulator> {
+    const clock = options.clock ?? (() => Date.now());
+    const message = options.message;
+    let site: OperatorSite | null = options.site ?? null;
+    const ownsSite = options.catalog === undefined && site === null;
+    if (ownsSite) site = await OperatorSite.start({ clock });
+    const catalog = options.catalog ?? site!.catalog;
+    const flavor: ShellFlavor = { catalog, defaultOrigin: catalog.pairs[0]!.primary };
+
+    let browser: Browser | null = null;
+    try {
+      browser = await launchChromium({
+        headless: options.headless,
+        ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+      });
+      const context = await browser.newContext({ viewport: kSimulatorViewport });
+      let simulator: Simulator | null = null;
+      const webView = await ChromiumWebViewController.create(context, {
+        onCallbackError: (error) =>
+          message(`simulator: web view callback failed: ${errorText(error)}`),
+      });
+      const page = webView.page;
+      page.on('console', (m) => message(`page: ${m.text()}`));
+      page.on('pageerror', (e) => message(`page error: ${e.message}`));
+      const onKey = (command: SurfaceKeyCommand): void => {
+        simulator?.command(command).then(
+          (reply) => {
+            if (reply !== null) message(`simulator: ${reply}`);
+          },
+          (error: unknown) => message(`simulator: ${command} failed: ${errorText(error)}`),
+        );
+      };
+      const surface = await ChromiumSurface.attach(page, { onKey });
+      const screenshotFile = options.screenshot ?? null;
+      const screenshots =
+        screenshotFile === null
+          ? null
+          : new ScreenshotWriter({
+              take: () => page.screenshot({ timeout: 10_000 }),
+              write: async (png) => {
+                await writeFile(`${screenshotFile}.tmp`, png);
+                await rename(`${screenshotFile}.tmp`, screenshotFile);
+              },
+              onError: (error) => message(`simulator: screenshot failed: ${errorText(error)}`),
+            });
+      const ui = new SimulatorUiBinding({
+        surface,
+        scheduleFrame: (callback) => setImmediate(callback),
+        leave: async () => {
+          message('simulator: the application was left');
+          await simulator?.stop();
+        },
+        onFrame: () => screenshots?.request(),
+        onError: (error) => message(`simulator: drawing failed: ${errorText(error)}`),
+      });
+      const host = new SimulatedHost({
+        ...(options.hostAnswers === undefined ? {} : { answers: options.hostAnswers }),
+        defaultOrigin: flavor.defaultOrigin,
+        deviceFacts: thisMachineFacts(kShellVersion),
+        openExternal: options.openExternal ?? false,
+        openInBrowser: openWithSystemBrowser,
+        notify: message,
+      });
+      const clipboard = new SimulatedClipboard({
+        notify: message,
+        command: options.clipboardCommand ?? null,
+      });
+      simulator = new Simulator(
+        site,
+        ownsSite,
+        flavor,
+        browser,
+        webView,
+        surface,
+        ui,
+        host,
+        clipboard,
+        screenshots,
+      );
+      const platform: ShellPlatform = {
+        ui,
+        createWebViewController: () => tapPageFinished(webView, () => screenshots?.request()),
+        host,
+        fileSystem: options.fileSystem ?? nodeFileSystem,
+        directories: nodeAppDirectories({
+          supportDirectory: options.dataDir,
+          externalStorageDirectory: options.externalStorage,
+        }),
+        clipboard,
+        logger: { debugPrint: options.debugLine },
+        random: nodeRandomSource,
+        clock,
+        timers: nodeTimers,
+        entryOriginFetch: httpEntryOriginFetch,
+      };
+      if (options.session === false) {
+        ui.ensureInitialized();
+        runShellApp(platform, null, flavor);
+      } else {
+        await main(platform, flavor);
+      }
+      return simulator;
+    } catch (error) {
+      await browser?.close().catch(() => {});
+      if (ownsSite) await site?.stop();
+      throw error;
+    }
+  }
+
+  /**
+   * Runs one control command (see `kSimulatorCommands`) and returns the line to tell the
+   * person, or `null` when there is nothing to tell.
+   */
+  async command(line: string): Promise<string | null> {
+    const [name = '', arg, extra] = line.trim().split(/\s+/);
+    switch (name) {
+      case 'tap':
+        return this._tap(line.trim().slice('tap'.length).trim());
+      case '':
+        return null;
+      case 'back':
+        await this.ui.pressBack();
+        return null;
+      case 'resume':
+        this.ui.resume();
+        return 'resumed';
+      case 'pause':
+        this.ui.pause();
+        return 'paused';
+      case 'quit':
+        await this.stop();
+        return null;
+      case 'screenshot':
+        if (this._screenshots === null) return 'no --screenshot file was given';
+        this._screenshots.request();
+        await this._screenshots.idle();
+        return 'screenshot written';
+      case 'origins':
+        return this._origins();
+      case 'down':
+      case 'up':
+      case 'gateway':
+        return this._siteCommand(name, arg, extra);
+      case 'help':
+        return kSimulatorCommands.map(([c, what]) => `${c}: ${what}`).join('; ');
+      default:
+        return `unknown command "${name}" (try "help")`;
+    }
+  }
+
+  /** Completes once the screen's pictures asked for so far are written. */
+  async screenshotsWritten(): Promise<void> {
+    await this.ui.idle();
+    await this._screenshots?.idle();
+  }
+
+  /** Stops the shell's page, Chromium and (when the simulator started it) the site. */
+  stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
+    this.ui.unmount();
+    await this._screenshots?.idle();
+    await this.surface.detach();
+    await this.webView.close();
+    await this._browser.close().catch(() => {});
+    if (this._ownsSite) await this.site?.stop();
+    this._resolveStopped();
+  }
+
+  private async _tap(text: string): Promise<string> {
+    if (text === '') return 'tap needs the text of a button or link';
+    const target = this.page.locator('button, a').filter({ hasText: text }).first();
+    try {
+      await target.click({ timeout: 5_000 });
+    } catch (error) {
+      // A layer over the page, or no such element: the tap lands nowhere, as on a phone.
+      return `could not tap "${text}": ${errorText(error).split('\n', 1)[0]}`;
+    }
+    return `tapped "${text}"`;
+  }
+
+  private _origins(): string {
+    const site = this.site;
+    if (site === null) return 'no local operator site (running with --catalog)';
+    return site.origins
+      .map((o, i) => {
+        const n = i + 1;
+        const state = !site.isUp(n) ? 'down' : site.isGateway(n) ? 'gateway' : 'up';
+        return `${n} ${roleOf(n)} ${o} ${state}`;
+      })
+      .join('; ');
+  }
+
+  private async _siteCommand(
+    name: 'down' | 'up' | 'gateway',
+    arg: string | undefined,
+    extra: string | undefined,
+  ): Promise<string> {
+    const site = this.site;
+    if (site === null) return 'no local operator site (running with --catalog)';
+    const n = Number(arg);
+    if (!/^[1-6]$/.test(arg ?? '')) return `${name} needs an origin number from 1 to 6`;
+    if (name === 'down') await site.down(n);
+    else if (name === 'up') await site.up(n);
+    else if (extra === 'off') site.gateway(n, false);
+    else if (extra === undefined || extra === 'on') site.gateway(n, true);
+    else return 'gateway takes "on" or "off" after the number';
+    const state = !site.isUp(n) ? 'down' : site.isGateway(n) ? 'answering 502 for /login' : 'up';
+    return `origin ${n} (${roleOf(n)}) ${site.origins[n - 1]} is ${state}`;
+  }
+}
+
+/** Starts a simulator; see `Simulator.start`. */
+export function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  return Simulator.start(options);
+}
+
+/** The shell's version as the package states it. */
+export const kShellVersion: string = readPackageVersion();
+
+function readPackageVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    const match = /"version"\s*:\s*"([^"]+)"/.exec(text);
+    return match?.[1] ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** `controller`, with `onFinished` told after each page-finished callback. */
+function tapPageFinished(controller: WebViewController, onFinished: () => void): WebViewController {
+  return {
+    setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
+    addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
+    setNavigationDelegate: (delegate: NavigationDelegate) =>
+      controller.setNavigationDelegate({
+        onNavigationRequest: (request) => delegate.onNavigationRequest(request),
+        onPageStarted: (url) => delegate.onPageStarted(url),
+        onPageFinished: (url) => {
+          delegate.onPageFinished(url);
+          onFinished();
+        },
+        onWebResourceError: (error) => delegate.onWebResourceError(error),
+        onHttpError: (error) => delegate.onHttpError(error),
+      }),
+    loadRequest: (url, options) => controller.loadRequest(url, options),
+    clearCache: () => controller.clearCache(),
+    canGoBack: () => controller.canGoBack(),
+    goBack: () => controller.goBack(),
+    runJavaScript: (script) => controller.runJavaScript(script),
+  };
+}
