@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChromiumWebViewController } from '../../src/platform/chromium/web-view.js';
 import {
   kClipboardScript,
   kDataImageDownloadScript,
@@ -10,6 +9,12 @@ import {
   kRouteHookScript,
   kShellMarkerScript,
 } from '../../src/shell/page-scripts.js';
+import {
+  type LoopbackServer,
+  RecordingDelegate,
+  startLoopbackServer,
+  useChromium,
+} from '../support/chromium.js';
 
 const kChannels = ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge'] as const;
 type ChannelName = (typeof kChannels)[number];
@@ -48,45 +53,34 @@ const kAppPage = `<!doctype html><html><head><meta charset="utf-8"><title>app</t
 const kBasePage = `<!doctype html><html><head><base href="/nested/dir/"></head><body>base</body></html>`;
 
 /**
- * One page on a loopback origin with the four channels exposed as `window.<name>.postMessage`,
- * the texts they received, and the page's console lines.
+ * A web view on a loopback site with the four channels registered, the texts they received,
+ * and the page's console lines.
  */
 class PageHarness {
   readonly messages: { channel: ChannelName; message: string }[] = [];
   readonly console: string[] = [];
   private readonly _flushWaiters = new Map<ChannelName, () => void>();
+  private readonly _delegate = new RecordingDelegate();
 
   private constructor(
-    readonly page: Page,
-    private readonly _context: BrowserContext,
+    readonly view: ChromiumWebViewController,
     readonly channels: readonly ChannelName[],
   ) {}
 
-  static async open(
-    browser: Browser,
-    channels: readonly ChannelName[] = kChannels,
-  ): Promise<PageHarness> {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const harness = new PageHarness(page, context, channels);
-    page.on('console', (m) => harness.console.push(m.text()));
-    await context.exposeBinding(
-      '__testChannelPost',
-      (_source, name: ChannelName, text: unknown) => {
-        harness._receive(name, String(text));
-      },
-    );
-    await context.addInitScript((names: readonly string[]) => {
-      const w = window as unknown as Record<string, unknown>;
-      const post = w['__testChannelPost'] as (name: string, text: string) => void;
-      for (const name of names) {
-        Object.defineProperty(window, name, {
-          value: { postMessage: (text: unknown) => post(name, String(text)) },
-          configurable: true,
-        });
-      }
-    }, channels);
+  static async open(channels: readonly ChannelName[] = kChannels): Promise<PageHarness> {
+    const harness = new PageHarness(await chromium.newWebView(), channels);
+    harness.page.on('console', (m) => harness.console.push(m.text()));
+    await harness.view.setNavigationDelegate(harness._delegate);
+    for (const channel of channels) {
+      await harness.view.addJavaScriptChannel(channel, ({ message }) => {
+        harness._receive(channel, message);
+      });
+    }
     return harness;
+  }
+
+  get page(): Page {
+    return this.view.page;
   }
 
   private _receive(channel: ChannelName, message: string): void {
@@ -97,18 +91,20 @@ class PageHarness {
     this.messages.push({ channel, message });
   }
 
-  /** A full load of `url`; resolves once the document has loaded. */
+  /** The shell's own load of `url`; resolves once the web view reports the page finished. */
   async load(url: string): Promise<void> {
-    await this.page.goto(url);
+    this._delegate.clear();
+    await this.view.loadRequest(url);
+    await this._delegate.waitForFinished(url);
   }
 
-  async run(script: string): Promise<void> {
-    await this.page.evaluate(script);
+  run(script: string): Promise<void> {
+    return this.view.runJavaScript(script);
   }
 
+  /** All five, each started without waiting for the one before, as on page finished. */
   async runAll(): Promise<void> {
-    // Started together and none awaited in between, the way the page-finished handler runs them.
-    await Promise.all(kPageScripts.map((s) => this.run(s)));
+    await Promise.all(kPageScripts.map((script) => this.run(script)));
   }
 
   /** Resolves once every message posted before this call has been received. */
@@ -116,13 +112,7 @@ class PageHarness {
     await Promise.all(
       this.channels.map(async (channel) => {
         const arrived = new Promise<void>((resolve) => this._flushWaiters.set(channel, resolve));
-        await this.page.evaluate(
-          ({ name, text }) =>
-            (window as unknown as Record<string, { postMessage(t: string): void }>)[
-              name
-            ]?.postMessage(text),
-          { name: channel, text: kFlush },
-        );
+        await this.run(`window.${channel}.postMessage(${JSON.stringify(kFlush)});`);
         await arrived;
       }),
     );
@@ -139,46 +129,20 @@ class PageHarness {
     this.messages.length = 0;
     this.console.length = 0;
   }
-
-  async close(): Promise<void> {
-    await this._context.close();
-  }
 }
 
-let browser: Browser;
-let server: Server;
+const chromium = useChromium();
+let site: LoopbackServer;
 let origin: string;
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(path.startsWith('/base/') ? kBasePage : kAppPage);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
 
 let h: PageHarness;
 beforeEach(async () => {
-  h = await PageHarness.open(browser);
-  return () => h.close();
+  site = await startLoopbackServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    response.end(path.startsWith('/base/') ? kBasePage : kAppPage);
+  });
+  origin = site.origin;
+  h = await PageHarness.open();
 });
 
 describe('page scripts as a set', () => {
@@ -504,25 +468,21 @@ describe('route hook', () => {
 
 describe('a page without the channels', () => {
   it('runs every script and hands nothing over, still keeping links and images in the page', async () => {
-    const bare = await PageHarness.open(browser, []);
-    try {
-      await bare.load(`${origin}/app/index.html`);
-      for (const script of kPageScripts) await bare.run(script);
-      const results = await bare.page.evaluate(() => {
-        const a = document.createElement('a');
-        a.setAttribute('href', 'data:image/png;base64,AAAA');
-        history.pushState(null, '', '/moved');
-        return [window.open('/x', '_blank'), a.click(), location.pathname];
-      });
-      expect(results).toEqual([null, false, '/moved']);
-      expect(bare.console).toContain('downloadImage channel not available');
-      await bare.page.click('#blank');
-      expect(await bare.page.evaluate('pageLog')).toEqual(['img:true', 'doc:blank:true']);
-      expect(bare.page.context().pages()).toHaveLength(1);
-      expect(bare.messages).toEqual([]);
-    } finally {
-      await bare.close();
-    }
+    const bare = await PageHarness.open([]);
+    await bare.load(`${origin}/app/index.html`);
+    for (const script of kPageScripts) await bare.run(script);
+    const results = await bare.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.setAttribute('href', 'data:image/png;base64,AAAA');
+      history.pushState(null, '', '/moved');
+      return [window.open('/x', '_blank'), a.click(), location.pathname];
+    });
+    expect(results).toEqual([null, false, '/moved']);
+    expect(bare.console).toContain('downloadImage channel not available');
+    await bare.page.click('#blank');
+    expect(await bare.page.evaluate('pageLog')).toEqual(['img:true', 'doc:blank:true']);
+    expect(bare.page.context().pages()).toHaveLength(1);
+    expect(bare.messages).toEqual([]);
   });
 });
 
