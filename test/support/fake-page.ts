@@ -11,7 +11,7 @@ import {
 import { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { parseJson } from '../../src/json.js';
-import type { FileSystem } from '../../src/platform/ports.js';
+import type { FileSystem, WebViewController } from '../../src/platform/ports.js';
 import {
   injectShellDeviceProfile,
   type ShellDeviceProfile,
@@ -58,10 +58,13 @@ export function fakeServices(
   };
 }
 
-export class FakeShellPage implements ShellPageContext {
+/** A page around the fakes; `C` is the web view (a real one for the Chromium suites). */
+export class FakeShellPage<C extends WebViewController = FakeWebViewController>
+  implements ShellPageContext
+{
   readonly session: ApkEntrySession | null;
   readonly services: FakeServices;
-  readonly controller: FakeWebViewController;
+  readonly controller: C;
   mounted = true;
 
   loadedOrigin: string | null = null;
@@ -79,12 +82,13 @@ export class FakeShellPage implements ShellPageContext {
     options: {
       session?: ApkEntrySession | null;
       services?: FakeServices;
-      controller?: FakeWebViewController;
+      controller?: C;
     } = {},
   ) {
     this.session = options.session ?? null;
     this.services = options.services ?? fakeServices();
-    this.controller = options.controller ?? new FakeWebViewController();
+    // Without a controller of its own the page has the fake, which is the default of `C`.
+    this.controller = options.controller ?? (new FakeWebViewController() as unknown as C);
     const directories = this.services.directories;
     this.externalStorageDirectoryProvider = () => directories.externalStorageDirectory();
   }
