@@ -26,7 +26,8 @@ export const kShellMarkerScript = `(function () {
  * `window.open(address)` posts the address resolved against `document.baseURI` to
  * `openExternalLink` and always returns `null`; a capture-phase click listener cancels clicks on
  * `a[target="_blank"]` links with a non-empty `href` and no `download` attribute, and posts the
- * link's absolute `href`. A rejected address makes `window.open` throw to its caller.
+ * link's absolute address (SVG links included). A rejected address makes `window.open` throw to
+ * its caller.
  */
 export const kExternalLinkScript = `(function () {
   if (window.__SHELL_EXTERNAL_LINK_NAVIGATION__) return;
@@ -38,12 +39,27 @@ export const kExternalLinkScript = `(function () {
     }
     return null;
   };
+  // An SVG link's href is an animated-string object, not the absolute address: resolve it the
+  // way the browser would follow it, or a text like "[object SVGAnimatedString]" is handed over.
+  function linkAddress(anchor) {
+    var href = anchor.href;
+    if (typeof href === 'string') return href;
+    var written = href && href.animVal;
+    if (!written) return '';
+    try {
+      return new URL(written, document.baseURI).href;
+    } catch (error) {
+      return written;
+    }
+  }
   document.addEventListener('click', function (event) {
     var target = event.target;
     var anchor = target && typeof target.closest === 'function' ? target.closest('a[target="_blank"]') : null;
-    if (!anchor || !anchor.href || anchor.hasAttribute('download')) return;
+    if (!anchor) return;
+    var href = linkAddress(anchor);
+    if (!href || anchor.hasAttribute('download')) return;
     event.preventDefault();
-    if (window.openExternalLink) window.openExternalLink.postMessage(anchor.href);
+    if (window.openExternalLink) window.openExternalLink.postMessage(href);
   }, true);
 })();`;
 

@@ -29,6 +29,7 @@ const kAppPage = `<!doctype html><html><head><meta charset="utf-8"><title>app</t
 <a id="blank-download" target="_blank" href="/files/report.pdf" download>report</a>
 <a id="blank-nohref" target="_blank">no href</a>
 <a id="plain" href="/other">plain</a>
+<svg width="40" height="40"><a id="svg-blank" target="_blank" href="../svg/link"><rect id="svg-rect" width="40" height="40"/></a></svg>
 <button id="copy-button">copy</button>
 <script>
   window.pageLog = [];
@@ -237,6 +238,12 @@ describe('external links', () => {
     expect(h.page.context().pages()).toHaveLength(1);
   });
 
+  it('a click on a _blank SVG link posts its address resolved like an HTML link', async () => {
+    await h.page.click('#svg-rect');
+    expect(await h.received()).toEqual([`${origin}/svg/link`]);
+    expect(await inPage('return pageLog;')).toEqual(['doc:svg-blank:true']);
+  });
+
   it.each([
     ['a _blank link with a download attribute', '#blank-download', 'doc:blank-download:false'],
     ['a _blank anchor without href', '#blank-nohref', 'doc:blank-nohref:false'],
@@ -248,8 +255,7 @@ describe('external links', () => {
   });
 
   it('installs once per document', async () => {
-    const before = await inPage('window.firstOpen = window.open; return true;');
-    expect(before).toBe(true);
+    await inPage('window.firstOpen = window.open;');
     await h.runAll();
     expect(await inPage('return window.open === window.firstOpen;')).toBe(true);
     await inPage(`window.open('/once');`);
