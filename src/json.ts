@@ -249,43 +249,50 @@ export function parseJsonBytes(bytes: Uint8Array): JsonValue {
   return parseJson(text);
 }
 
+// Writer punctuation: its own class, so no value given to the writer can pass for it.
+class Punctuation {
+  constructor(readonly raw: string) {}
+}
+const kComma = new Punctuation(',');
+
 /**
  * Writes `value` as compact JSON text (no white space between tokens), members in map order,
- * `bigint` as its digits.
+ * `bigint` as its digits, a `number` always with a fraction or an exponent (1 as "1.0"), so
+ * that what is written reads back as the same value of the same kind.
  * @throws TypeError for a non-finite number or a value that is not a JSON value.
  */
 export function stringifyJson(value: JsonValue): string {
   const out: string[] = [];
   // Work items: a value to write, or a literal piece of punctuation.
-  const work: (JsonValue | { readonly raw: string })[] = [value];
+  const work: (JsonValue | Punctuation)[] = [value];
   while (work.length > 0) {
-    const v = work.pop() as JsonValue | { readonly raw: string };
+    const v = work.pop() as JsonValue | Punctuation;
     if (v === null) out.push('null');
     else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
     else if (typeof v === 'string') out.push(JSON.stringify(v));
     else if (typeof v === 'bigint') out.push(v.toString());
     else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
-      out.push(JSON.stringify(v));
+      out.push(numberText(v));
     } else if (Array.isArray(v)) {
       out.push('[');
-      work.push({ raw: ']' });
+      work.push(new Punctuation(']'));
       for (let k = v.length - 1; k >= 0; k--) {
         work.push(v[k] as JsonValue);
-        if (k > 0) work.push({ raw: ',' });
+        if (k > 0) work.push(kComma);
       }
     } else if (v instanceof Map) {
       out.push('{');
-      work.push({ raw: '}' });
+      work.push(new Punctuation('}'));
       const entries = [...v.entries()];
       for (let k = entries.length - 1; k >= 0; k--) {
         const [key, member] = entries[k] as [string, JsonValue];
         if (typeof key !== 'string') throw new TypeError('JSON object keys must be texts');
         work.push(member);
-        work.push({ raw: `${JSON.stringify(key)}:` });
-        if (k > 0) work.push({ raw: ',' });
+        work.push(new Punctuation(`${JSON.stringify(key)}:`));
+        if (k > 0) work.push(kComma);
       }
-    } else if (typeof v === 'object' && 'raw' in v) {
+    } else if (v instanceof Punctuation) {
       out.push(v.raw);
     } else {
       throw new TypeError(`cannot encode a ${typeof v} as JSON`);
@@ -294,36 +301,74 @@ export function stringifyJson(value: JsonValue): string {
   return out.join('');
 }
 
-/** A deep copy of a JSON value (new arrays and maps; texts and numbers are immutable). */
-export function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
-  if (value instanceof Map) {
-    const m = new Map<string, JsonValue>();
-    for (const [k, v] of value as Map<string, JsonValue>) m.set(k, copyJson(v));
-    return m as T;
-  }
-  return value;
+const kIntegerText = /^-?[0-9]+$/;
+
+// A whole-valued number keeps a fraction, or it would read back as an integer (`bigint`).
+function numberText(v: number): string {
+  if (Object.is(v, -0)) return '-0.0';
+  const text = JSON.stringify(v);
+  return kIntegerText.test(text) ? `${text}.0` : text;
 }
 
-/** Structural equality of two JSON values (member order counts, `1n` differs from `1`). */
-export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((v, k) => jsonEquals(v, b[k] as JsonValue));
-  }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    const be: [string, JsonValue][] = [...(b as Map<string, JsonValue>).entries()];
-    let k = 0;
-    for (const [key, v] of a) {
-      const other = be[k++] as [string, JsonValue];
-      if (other[0] !== key || !jsonEquals(v, other[1])) return false;
+/**
+ * A deep copy of a JSON value (new arrays and maps; texts and numbers are immutable). Works
+ * without recursion, so any nesting depth copies.
+ */
+export function copyJson<T extends JsonValue>(value: T): T {
+  const copyOf = (v: JsonValue): JsonValue =>
+    Array.isArray(v) ? new Array<JsonValue>(v.length) : v instanceof Map ? new Map() : v;
+  const root = copyOf(value);
+  const work: [JsonValue, JsonValue][] = [[value, root]];
+  while (work.length > 0) {
+    const [from, to] = work.pop() as [JsonValue, JsonValue];
+    if (Array.isArray(from)) {
+      const target = to as JsonValue[];
+      from.forEach((v, k) => {
+        const c = copyOf(v);
+        target[k] = c;
+        if (c !== v) work.push([v, c]);
+      });
+    } else if (from instanceof Map) {
+      const target = to as Map<string, JsonValue>;
+      for (const [k, v] of from) {
+        const c = copyOf(v);
+        target.set(k, c);
+        if (c !== v) work.push([v, c]);
+      }
     }
-    return true;
   }
-  return false;
+  return root as T;
+}
+
+/**
+ * Structural equality of two JSON values (member order counts, `1n` differs from `1`). Works
+ * without recursion, so any nesting depth compares.
+ */
+export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
+  const work: [JsonValue, JsonValue][] = [[a, b]];
+  while (work.length > 0) {
+    const [x, y] = work.pop() as [JsonValue, JsonValue];
+    if (x === y) continue;
+    if (typeof x === 'number' && typeof y === 'number') {
+      if (Number.isNaN(x) && Number.isNaN(y)) continue;
+      return false;
+    }
+    if (Array.isArray(x)) {
+      if (!Array.isArray(y) || x.length !== y.length) return false;
+      x.forEach((v, k) => work.push([v, y[k] as JsonValue]));
+    } else if (x instanceof Map) {
+      if (!(y instanceof Map) || x.size !== y.size) return false;
+      const others = y.entries();
+      for (const [key, v] of x) {
+        const [otherKey, other] = others.next().value as [string, JsonValue];
+        if (otherKey !== key) return false;
+        work.push([v, other]);
+      }
+    } else {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Type guard for a JSON object. */

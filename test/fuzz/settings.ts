@@ -2,10 +2,12 @@
  * Shared fast-check settings: a bounded number of cases under `npm test`, many more under
  * `npm run fuzz` (QUORVANE_FUZZ_RUNS), and a seed that can be replayed (QUORVANE_FUZZ_SEED).
  */
-import fc from 'fast-check';
+import type fc from 'fast-check';
+import { afterAll } from 'vitest';
 
 const runs = Number(process.env.QUORVANE_FUZZ_RUNS ?? '300');
-const seed = process.env.QUORVANE_FUZZ_SEED === undefined ? 20261219 : Number(process.env.QUORVANE_FUZZ_SEED);
+const seed =
+  process.env.QUORVANE_FUZZ_SEED === undefined ? 20261219 : Number(process.env.QUORVANE_FUZZ_SEED);
 
 let total = 0;
 
@@ -22,4 +24,14 @@ export function fuzzTotal(): number {
 
 export function fuzzSeed(): number {
   return seed;
+}
+
+/**
+ * Prints "fuzz: <file>: N cases, seed S" once the file's properties have run, so both
+ * `npm test` and `npm run fuzz` show how much was tried and how to replay it.
+ */
+export function reportFuzzCases(file: string): void {
+  afterAll(() => {
+    console.log(`fuzz: ${file}: ${fuzzTotal()} cases, seed ${fuzzSeed()}`);
+  });
 }
