@@ -7,7 +7,6 @@
  * The browser must run all frames in one renderer (`kChromiumFlags` in ./browser.ts): frames
  * in other processes would escape the page's request interception and channel scripts.
  */
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   JavaScriptMode,
@@ -15,11 +14,11 @@ import {
   NavigationDecision,
   type NavigationDelegate,
   type NavigationRequest,
-  type PageMessage,
   type PageMessageHandler,
   type WebViewController,
 } from '../ports.js';
 import { convertNetError } from './net-errors.js';
+import { PageChannels } from './page-channels.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
 export class PageScriptError extends Error {
@@ -69,16 +68,6 @@ interface TrackedRequest {
   status: number | undefined;
 }
 
-interface FrameContext {
-  readonly origin: string;
-  readonly frameId: string;
-}
-
-interface ChannelBinding {
-  readonly name: string;
-  readonly handler: PageMessageHandler;
-}
-
 const kDefaultCallbackError = (error: unknown): void => {
   queueMicrotask(() => {
     throw error;
@@ -110,41 +99,6 @@ function isFaviconRequest(url: string, type: string | undefined): boolean {
   }
 }
 
-/** The origin text the phone gives a sender: "null" for opaque origins. */
-function senderOriginText(contextOrigin: string): string {
-  // DevTools names an opaque origin "://"; a file: origin is opaque to the phone as well.
-  if (contextOrigin === '' || contextOrigin === '://' || contextOrigin.startsWith('file:')) {
-    return 'null';
-  }
-  return contextOrigin;
-}
-
-/**
- * The document script that gives a frame `window.<name>.postMessage(text)`. It takes the raw
- * binding out of the global object before the document's own scripts run, so the channel
- * object (not enumerable) is the one name the page can see.
- */
-function channelScript(name: string, bindingName: string): string {
-  return `(() => {
-  const g = globalThis;
-  const send = g[${JSON.stringify(bindingName)}];
-  try { delete g[${JSON.stringify(bindingName)}]; } catch (_) {}
-  if (typeof send !== 'function') return;
-  const toText = String;
-  const channel = {};
-  Object.defineProperty(channel, 'postMessage', {
-    value: function postMessage(message) { send(toText(message)); },
-    enumerable: true,
-  });
-  Object.defineProperty(g, ${JSON.stringify(name)}, {
-    value: Object.freeze(channel),
-    enumerable: false,
-    configurable: true,
-    writable: true,
-  });
-})();`;
-}
-
 /**
  * The phone-like web view over one Chromium page. Create it with `create` (a new page in a
  * browser context) and release it with `close`.
@@ -157,8 +111,7 @@ export class ChromiumWebViewController implements WebViewController {
   private _initialEntryId: number | null = null;
   private readonly _onCallbackError: (error: unknown) => void;
 
-  private readonly _channels = new Map<string, ChannelBinding>();
-  private readonly _contexts = new Map<number, FrameContext>();
+  private readonly _channels: PageChannels;
   private readonly _ownLoads: OwnLoad[] = [];
   private readonly _navigations = new Map<string, MainFrameNavigation>();
   private readonly _prevented = new Set<string>();
@@ -175,6 +128,10 @@ export class ChromiumWebViewController implements WebViewController {
     options: ChromiumWebViewOptions,
   ) {
     this._onCallbackError = options.onCallbackError ?? kDefaultCallbackError;
+    this._channels = new PageChannels(_session, {
+      mainFrameId: () => this._mainFrameId,
+      onHandlerError: (error) => this._onCallbackError(error),
+    });
   }
 
   /**
@@ -213,18 +170,7 @@ export class ChromiumWebViewController implements WebViewController {
    */
   async addJavaScriptChannel(name: string, onMessage: PageMessageHandler): Promise<void> {
     this._ensureOpen();
-    if (name === '') throw new Error('a channel needs a name');
-    for (const channel of this._channels.values()) {
-      if (channel.name === name) throw new Error(`a channel named ${name} is already registered`);
-    }
-    // Unguessable, so no page can reach a binding in a document the channel script missed.
-    const bindingName = `__qvChannel${randomBytes(12).toString('hex')}`;
-    this._channels.set(bindingName, { name, handler: onMessage });
-    await this._session.send('Runtime.addBinding', { name: bindingName });
-    await this._session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelScript(name, bindingName),
-      runImmediately: true,
-    });
+    await this._channels.add(name, onMessage);
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -303,6 +249,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (this._closed) return;
     this._closed = true;
     this._delegate = null;
+    this._channels.close();
     await this._session.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -329,20 +276,6 @@ export class ChromiumWebViewController implements WebViewController {
       this._requests.delete(e.requestId);
     });
     s.on('Network.loadingFailed', (e) => this._onLoadingFailed(e));
-    s.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux: unknown = context.auxData;
-      if (typeof aux !== 'object' || aux === null) return;
-      const { isDefault, frameId } = aux as { isDefault?: unknown; frameId?: unknown };
-      if (isDefault !== true || typeof frameId !== 'string') return;
-      this._contexts.set(context.id, { origin: context.origin, frameId });
-    });
-    s.on('Runtime.executionContextDestroyed', (e) => {
-      this._contexts.delete(e.executionContextId);
-    });
-    s.on('Runtime.executionContextsCleared', () => this._contexts.clear());
-    s.on('Runtime.bindingCalled', (e) =>
-      this._onBindingCalled(e.name, e.payload, e.executionContextId),
-    );
 
     const { frameTree } = await s.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
@@ -586,21 +519,5 @@ export class ChromiumWebViewController implements WebViewController {
         url,
       }),
     );
-  }
-
-  private _onBindingCalled(bindingName: string, payload: string, contextId: number): void {
-    const channel = this._channels.get(bindingName);
-    if (channel === undefined || this._closed) return;
-    const context = this._contexts.get(contextId);
-    const message: PageMessage = {
-      message: payload,
-      senderOrigin: context === undefined ? null : senderOriginText(context.origin),
-      isMainFrame: context === undefined ? null : context.frameId === this._mainFrameId,
-    };
-    try {
-      channel.handler(message);
-    } catch (error) {
-      this._onCallbackError(error);
-    }
   }
 }

@@ -137,6 +137,27 @@ describe('page message channels', () => {
     expect(await view.page.evaluate('Object.keys(window).includes("copyToClipboard")')).toBe(false);
   });
 
+  test('after a load on another site the channels and callbacks keep working', async () => {
+    const { site, view, delegate } = await openSite(undefined, {
+      '/post': '<script>AppBridge.postMessage(location.origin)</script>',
+    });
+    const messages: PageMessage[] = [];
+    await view.addJavaScriptChannel('AppBridge', (m) => messages.push(m));
+    const elsewhere = `http://localhost:${site.port}`;
+    await view.loadRequest(site.url('/post'));
+    await delegate.waitForFinished(site.url('/post'));
+    await view.loadRequest(`${elsewhere}/post`);
+    await delegate.waitForFinished(`${elsewhere}/post`);
+    expect(messages.map((m) => [m.message, m.senderOrigin])).toEqual([
+      [site.origin, site.origin],
+      [elsewhere, elsewhere],
+    ]);
+    expect(delegate.ofKind('started').map((e) => e.url)).toEqual([
+      site.url('/post'),
+      `${elsewhere}/post`,
+    ]);
+  });
+
   test('a second channel with the same name is refused', async () => {
     const view = await chromium.newWebView();
     await view.addJavaScriptChannel('AppBridge', () => {});
