@@ -355,7 +355,7 @@ export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
     }
     if (Array.isArray(x)) {
       if (!Array.isArray(y) || x.length !== y.length) return false;
-      x.forEach((v, k) => work.push([v, y[k] as JsonValue]));
+      for (let k = 0; k < x.length; k++) work.push([x[k] as JsonValue, y[k] as JsonValue]);
     } else if (x instanceof Map) {
       if (!(y instanceof Map) || x.size !== y.size) return false;
       const others = y.entries();
