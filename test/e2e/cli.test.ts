@@ -1,0 +1,112 @@
+/**
+ * The `quorvane-shell` program as a person runs it: standard output carries the shell's debug
+ * lines and nothing else, standard input drives it, and bad options fail clearly.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempFolder, until } from './support.js';
+
+interface Program {
+  readonly child: ChildProcess;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+}
+
+function lines(stream: NodeJS.ReadableStream, into: string[]): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    into.push(...parts);
+  });
+}
+
+/** Runs the CLI from its sources, with `args`. */
+function runCli(args: readonly string[]): Program {
+  const child = spawn('npx', ['vite-node', 'src/simulator/cli.ts', '--', ...args], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  lines(child.stdout!, stdout);
+  lines(child.stderr!, stderr);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, stdout, stderr, exited };
+}
+
+describe('the quorvane-shell program', () => {
+  it('prints only debug lines on standard output and follows commands on standard input', async () => {
+    const dir = await tempFolder();
+    const program = runCli(['--data-dir', join(dir, 'data')]);
+    try {
+      await until(() => program.stdout.includes('当前路由 => /login'), 'the first route line');
+      program.child.stdin!.write('tap /withdrawal\n');
+      await until(() => program.stdout.includes('当前路由 => /withdrawal'), 'the withdrawal route');
+      program.child.stdin!.write('down 1\ngateway 2\nbogus\nquit\n');
+      expect(await program.exited).toBe(0);
+    } finally {
+      program.child.kill();
+    }
+    for (const line of program.stdout) {
+      expect(line).not.toMatch(/^(simulator|page|prepare)[: ]/);
+    }
+    expect(program.stderr).toContain(`simulator: data dir ${join(dir, 'data')}`);
+    const down = /^simulator: origin 1 \(apk primary\) http:\/\/127\.0\.0\.1:\d+ is down$/;
+    expect(program.stderr.some((l) => down.test(l))).toBe(true);
+    expect(program.stderr).toContain('simulator: unknown command "bogus" (try "help")');
+    expect(program.stderr.some((l) => l.startsWith('page: '))).toBe(true);
+  });
+
+  it.each([
+    [['--frobnicate'], 2, 'quorvane-shell: unknown option --frobnicate (--help lists the options)'],
+    [['--catalog', 'CATALOG'], 1, 'catalog origin http://127.0.0.1:1 appears more than once'],
+    [['--host', 'HOST'], 1, 'unknown host method "getEverything"'],
+  ])('refuses %j with a clear message', async (args, code, message) => {
+    const dir = await tempFolder();
+    const catalog = join(dir, 'catalog.json');
+    const host = join(dir, 'host.json');
+    const origin = 'http://127.0.0.1:1';
+    await writeFile(
+      catalog,
+      JSON.stringify({
+        pairs: [
+          { purpose: 'apk', primary: origin, backup: origin },
+          { purpose: 'invite', primary: 'http://127.0.0.1:2', backup: 'http://127.0.0.1:3' },
+          { purpose: 'admin', primary: 'http://127.0.0.1:4', backup: 'http://127.0.0.1:5' },
+        ],
+      }),
+    );
+    await writeFile(host, JSON.stringify({ getEverything: { silent: true } }));
+    const program = runCli(args.map((a) => (a === 'CATALOG' ? catalog : a === 'HOST' ? host : a)));
+    expect(await program.exited).toBe(code);
+    expect(program.stdout).toEqual([]);
+    expect(program.stderr.join('\n')).toContain(message);
+  });
+
+  it('explains every option with --help', async () => {
+    const program = runCli(['--help']);
+    expect(await program.exited).toBe(0);
+    const help = program.stdout.join('\n');
+    for (const option of [
+      '--catalog',
+      '--data-dir',
+      '--external-storage',
+      '--host',
+      '--headless',
+      '--screenshot',
+      '--no-session',
+      '--open-external',
+      '--chromium',
+    ]) {
+      expect(help).toContain(option);
+    }
+  });
+});
