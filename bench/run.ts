@@ -2,12 +2,16 @@
  * Runs every benchmark and prints one table: medians over repeated runs, with ratios against
  * baselines measured in the same process. Usage: npm run bench [-- <name filter>]
  */
+import { benchDownloadImage } from './download-image.js';
 import { benchJson } from './json.js';
 import type { BenchRow } from './types.js';
 
 type Bench = { readonly name: string; readonly run: () => Promise<BenchRow[]> };
 
-const benches: Bench[] = [{ name: 'json', run: benchJson }];
+const benches: Bench[] = [
+  { name: 'json', run: benchJson },
+  { name: 'download-image', run: benchDownloadImage },
+];
 
 function fmt(n: number | undefined, digits = 3): string {
   if (n === undefined) return '';

@@ -19,9 +19,24 @@ const kInvalid = 0xff;
 const kAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const kPad = 0x3d; // '='
 
+const kEncoder = new TextEncoder();
+/** Characters per chunk of the main loop; a multiple of four. */
+const kChunkLength = 1 << 16;
+
 const kValues = (() => {
   const table = new Uint8Array(128).fill(kInvalid);
   for (let k = 0; k < kAlphabet.length; k++) table[kAlphabet.charCodeAt(k)] = k;
+  return table;
+})();
+
+// Two characters at a time: 12 bits per lookup halves the table reads of the main loop.
+const kPairValues = (() => {
+  const table = new Int16Array(128 * 128).fill(-1);
+  for (let a = 0; a < 64; a++) {
+    for (let b = 0; b < 64; b++) {
+      table[(kAlphabet.charCodeAt(a) << 7) | kAlphabet.charCodeAt(b)] = (a << 6) | b;
+    }
+  }
   return table;
 })();
 
@@ -54,25 +69,29 @@ export function decodeBase64(text: string, start = 0, end: number = text.length)
   if (length === null) throw new Base64SyntaxError('length is not a multiple of 4', end);
   const out = new Uint8Array(length);
   if (length === 0) return out;
-  const values = kValues;
+  const pairs = kPairValues;
   const lastQuantum = end - 4;
+  // Characters are read through the encoder in chunks: reading a long substring's characters
+  // one by one is several times slower than the encoder's bulk copy of them as ASCII.
+  const chunk = new Uint8Array(Math.min(kChunkLength, lastQuantum - start));
   let o = 0;
   let i = start;
-  for (; i < lastQuantum; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    if ((c0 | c1 | c2 | c3) > 127) throw badCharacter(text, i);
-    const v0 = values[c0] as number;
-    const v1 = values[c1] as number;
-    const v2 = values[c2] as number;
-    const v3 = values[c3] as number;
-    // Valid values are below 64; the invalid marker has the top bit set.
-    if (((v0 | v1 | v2 | v3) & 0x80) !== 0) throw badCharacter(text, i);
-    out[o++] = (v0 << 2) | (v1 >> 4);
-    out[o++] = ((v1 & 0x0f) << 4) | (v2 >> 2);
-    out[o++] = ((v2 & 0x03) << 6) | v3;
+  while (i < lastQuantum) {
+    const count = Math.min(kChunkLength, lastQuantum - i);
+    // Anything but ASCII takes more bytes than characters, so the encoder stops short.
+    const { read, written } = kEncoder.encodeInto(text.slice(i, i + count), chunk);
+    if (read !== count || written !== count) throw firstBadCharacter(text, i, i + count);
+    for (let k = 0; k < count; k += 4) {
+      const high = pairs[((chunk[k] as number) << 7) | (chunk[k + 1] as number)] as number;
+      const low = pairs[((chunk[k + 2] as number) << 7) | (chunk[k + 3] as number)] as number;
+      if ((high | low) < 0) throw firstBadCharacter(text, i + k, i + k + 4);
+      const word = (high << 12) | low;
+      out[o] = word >> 16;
+      out[o + 1] = (word >> 8) & 0xff;
+      out[o + 2] = word & 0xff;
+      o += 3;
+    }
+    i += count;
   }
   // The last quantum may carry the padding.
   const v0 = valueAt(text, i);
@@ -94,11 +113,12 @@ export function decodeBase64(text: string, start = 0, end: number = text.length)
 function valueAt(text: string, i: number): number {
   const c = text.charCodeAt(i);
   const v = c < 128 ? (kValues[c] as number) : kInvalid;
-  if (v === kInvalid) throw badCharacter(text, i, i + 1);
+  if (v === kInvalid) throw firstBadCharacter(text, i, i + 1);
   return v;
 }
 
-function badCharacter(text: string, from: number, to: number = from + 4): Base64SyntaxError {
+/** The error for the first character of `text[from, to)` outside the alphabet. */
+function firstBadCharacter(text: string, from: number, to: number): Base64SyntaxError {
   let at = from;
   while (at < to - 1) {
     const c = text.charCodeAt(at);

@@ -37,6 +37,20 @@ describe('decodeBase64', () => {
     expect((error as Base64SyntaxError).offset).toBe(offset);
   });
 
+  it('decodes a payload of many chunks and finds a bad character far into it', () => {
+    const bytes = Uint8Array.from({ length: 200_003 }, (_, k) => (k * 7919) >> 3);
+    const encoded = Buffer.from(bytes).toString('base64');
+    expect(decodeBase64(encoded)).toEqual(bytes);
+    for (const at of [65_535, 65_536, 70_001, encoded.length - 5]) {
+      for (const bad of ['*', '\u00e9', '\ud83d']) {
+        const text = encoded.slice(0, at) + bad + encoded.slice(at + 1);
+        expect(() => decodeBase64(text)).toThrow(
+          expect.objectContaining({ name: 'Base64SyntaxError', offset: at }),
+        );
+      }
+    }
+  });
+
   it('ignores bits below the last byte, as browsers do', () => {
     expect(decodeBase64('QR==')).toEqual(Uint8Array.of(0x41));
     expect(decodeBase64('QUJ=')).toEqual(Uint8Array.of(0x41, 0x42));
