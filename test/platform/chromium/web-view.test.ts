@@ -27,6 +27,7 @@ function siteHandler(extra: Record<string, string> = {}) {
       '/other': '<p>other</p>',
       '/meta': '<meta http-equiv="refresh" content="0;url=/target"><p>meta</p>',
       '/form': '<form method="post" action="/target"><input name="a" value="1"></form>',
+      '/form-redirect': '<form method="post" action="/redirect"><input name="a" value="1"></form>',
       '/with-image': '<img src="/pixel.png"><p>image</p>',
       '/image-404': '<img src="/missing.png"><p>broken image</p>',
       ...extra,
@@ -158,6 +159,25 @@ describe('page message channels', () => {
     ]);
   });
 
+  test('a handler that throws is reported and the channel goes on', async () => {
+    const site = await startLoopbackServer(siteHandler());
+    const thrown: unknown[] = [];
+    const view = await chromium.newWebView({ onCallbackError: (e) => thrown.push(e) });
+    const texts: string[] = [];
+    await view.addJavaScriptChannel('AppBridge', (m) => {
+      texts.push(m.message);
+      if (m.message === 'bad') throw new Error('handler failed');
+    });
+    const delegate = new RecordingDelegate();
+    await view.setNavigationDelegate(delegate);
+    await view.loadRequest(site.url('/'));
+    await delegate.waitForFinished(site.url('/'));
+    await view.runJavaScript('AppBridge.postMessage("bad"); AppBridge.postMessage("good")');
+    await view.runJavaScript('AppBridge.postMessage("last")');
+    expect(texts).toEqual(['bad', 'good', 'last']);
+    expect(thrown).toEqual([new Error('handler failed')]);
+  });
+
   test('a second channel with the same name is refused', async () => {
     const view = await chromium.newWebView();
     await view.addJavaScriptChannel('AppBridge', () => {});
@@ -177,6 +197,11 @@ describe('navigation decisions', () => {
     ['a location change', '/', (_s, v) => v.runJavaScript('location.assign("/target")')],
     ['a meta refresh', '/meta', async () => {}],
     ["a server redirect of the shell's own load", '/redirect', async () => {}],
+    [
+      'a redirect after a POST',
+      '/form-redirect',
+      (_s, v) => v.runJavaScript('document.forms[0].submit()'),
+    ],
   ];
 
   test.each(pageStarted)(
