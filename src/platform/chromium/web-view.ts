@@ -370,8 +370,9 @@ export class ChromiumWebViewController implements WebViewController {
     const own = origin === 'history' ? null : this._takeOwnLoad(e.url);
     if (own !== null) origin = 'own';
     this._navigations.set(e.loaderId, { origin, headers: own?.headers });
-    // Navigations that never reach the network (mailto:, intent:, about:) are asked here;
-    // network ones when their request is seen, where the method is known.
+    // Navigations that never reach the network (mailto:, intent:, blob:) are asked here,
+    // network ones when their request is seen, where the method is known. (A page's move to
+    // about:blank commits at once; Chromium gives no way to hold it back.)
     if (origin === 'page' && !isFetchedScheme(e.url)) {
       if (this._ask({ url: e.url, isMainFrame: true }) === NavigationDecision.prevent) {
         this._prevented.add(e.loaderId);
