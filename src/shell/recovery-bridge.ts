@@ -4,7 +4,11 @@
  */
 
 import { OriginSelected } from '../entry-origins/consumer.js';
-import { EntryRecoveryBridgeReject, parseEntryRecoveryAck } from '../entry-origins/identity.js';
+import {
+  EntryRecoveryBridgeReject,
+  EntryRecoveryKind,
+  parseEntryRecoveryAck,
+} from '../entry-origins/identity.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
 import {
   isJsonObject,
@@ -77,18 +81,18 @@ async function handle(
   const pageAddress = page.currentPageUrl ?? activeOrigin;
   const event = parseEntryRecoveryAck(pageAddress, message, activeOrigin);
   switch (event.kind) {
-    case 'ackWithdrawalIdentity': {
+    case EntryRecoveryKind.ackWithdrawalIdentity: {
       if (!session.tryBindWithdrawalIdentity(event.accountId, event.idempotencyKey as string)) {
         return false;
       }
       return persisted(session);
     }
-    case 'claimRecoveryAccount': {
+    case EntryRecoveryKind.claimRecoveryAccount: {
       const claimed = session.claimWithdrawalAccount(event.accountId);
       if (claimed) injectRecoveredIdentity(page, pageAddress);
       return claimed;
     }
-    case 'retireWithdrawalIdentity': {
+    case EntryRecoveryKind.retireWithdrawalIdentity: {
       session.retireWithdrawalIdentity(event.accountId);
       return persisted(session);
     }
