@@ -210,6 +210,15 @@ interface Mutation {
   readonly expected: (doc: JsonObject) => Expected;
 }
 
+// Names a value in a failure report; infinite numbers have no JSON text.
+function show(v: JsonValue): string {
+  try {
+    return stringifyJson(v);
+  } catch {
+    return String(v);
+  }
+}
+
 const kStep: Readonly<Record<Member, number>> = {
   format: 3,
   environment: 4,
@@ -327,7 +336,7 @@ const topLevelMutation: fc.Arbitrary<Mutation> = fc.oneof(
     .chain((m) => wrongValueFor(m).map((v) => [m, v] as const))
     .map(
       ([m, v]): Mutation => ({
-        name: `mistype ${m} as ${stringifyJson(v)}`,
+        name: `mistype ${m} as ${show(v)}`,
         rank: [kStep[m], 0, 0],
         target: m,
         apply: (doc) => doc.set(m, v),
