@@ -251,7 +251,11 @@ export function parseJsonBytes(bytes: Uint8Array): JsonValue {
 
 // Writer punctuation: its own class, so no value given to the writer can pass for it.
 class Punctuation {
-  constructor(readonly raw: string) {}
+  /** `closes`: the container this piece ends, so the writer can tell a cycle from sharing. */
+  constructor(
+    readonly raw: string,
+    readonly closes: object | null = null,
+  ) {}
 }
 const kComma = new Punctuation(',');
 
@@ -265,6 +269,12 @@ export function stringifyJson(value: JsonValue): string {
   const out: string[] = [];
   // Work items: a value to write, or a literal piece of punctuation.
   const work: (JsonValue | Punctuation)[] = [value];
+  // Containers being written; meeting one again inside itself is a cycle.
+  const open = new Set<object>();
+  const enter = (container: object): void => {
+    if (open.has(container)) throw new TypeError('cannot encode a cyclic structure as JSON');
+    open.add(container);
+  };
   while (work.length > 0) {
     const v = work.pop() as JsonValue | Punctuation;
     if (v === null) out.push('null');
@@ -275,15 +285,17 @@ export function stringifyJson(value: JsonValue): string {
       if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
       out.push(numberText(v));
     } else if (Array.isArray(v)) {
+      enter(v);
       out.push('[');
-      work.push(new Punctuation(']'));
+      work.push(new Punctuation(']', v));
       for (let k = v.length - 1; k >= 0; k--) {
         work.push(v[k] as JsonValue);
         if (k > 0) work.push(kComma);
       }
     } else if (v instanceof Map) {
+      enter(v);
       out.push('{');
-      work.push(new Punctuation('}'));
+      work.push(new Punctuation('}', v));
       const entries = [...v.entries()];
       for (let k = entries.length - 1; k >= 0; k--) {
         const [key, member] = entries[k] as [string, JsonValue];
@@ -293,6 +305,7 @@ export function stringifyJson(value: JsonValue): string {
         if (k > 0) work.push(kComma);
       }
     } else if (v instanceof Punctuation) {
+      if (v.closes !== null) open.delete(v.closes);
       out.push(v.raw);
     } else {
       throw new TypeError(`cannot encode a ${typeof v} as JSON`);
@@ -315,25 +328,31 @@ function numberText(v: number): string {
  * without recursion, so any nesting depth copies.
  */
 export function copyJson<T extends JsonValue>(value: T): T {
-  const copyOf = (v: JsonValue): JsonValue =>
-    Array.isArray(v) ? new Array<JsonValue>(v.length) : v instanceof Map ? new Map() : v;
+  // One copy per original container: shared parts stay shared and a cycle cannot loop forever
+  // (the writer then refuses the cyclic copy).
+  const copies = new Map<object, JsonValue>();
+  const copyOf = (v: JsonValue): JsonValue => {
+    if (!Array.isArray(v) && !(v instanceof Map)) return v;
+    const known = copies.get(v);
+    if (known !== undefined) return known;
+    const c: JsonValue = Array.isArray(v) ? new Array<JsonValue>(v.length) : new Map();
+    copies.set(v, c);
+    work.push([v, c]);
+    return c;
+  };
+  const work: [JsonValue, JsonValue][] = [];
   const root = copyOf(value);
-  const work: [JsonValue, JsonValue][] = [[value, root]];
   while (work.length > 0) {
     const [from, to] = work.pop() as [JsonValue, JsonValue];
     if (Array.isArray(from)) {
       const target = to as JsonValue[];
       from.forEach((v, k) => {
-        const c = copyOf(v);
-        target[k] = c;
-        if (c !== v) work.push([v, c]);
+        target[k] = copyOf(v);
       });
     } else if (from instanceof Map) {
       const target = to as Map<string, JsonValue>;
       for (const [k, v] of from) {
-        const c = copyOf(v);
-        target.set(k, c);
-        if (c !== v) work.push([v, c]);
+        target.set(k, copyOf(v));
       }
     }
   }

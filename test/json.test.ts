@@ -302,3 +302,25 @@ describe('copyJson and jsonEquals', () => {
     expect(jsonEquals(parseJson(a), parseJson(b))).toBe(equal);
   });
 });
+
+describe('cyclic and shared structures', () => {
+  it('a cyclic map is refused by the writer and copied without looping forever', () => {
+    const cyclic = new Map<string, JsonValue>();
+    cyclic.set('self', cyclic);
+    expect(() => stringifyJson(cyclic)).toThrow(TypeError);
+    const copy = copyJson(cyclic);
+    expect(copy).not.toBe(cyclic);
+    expect(copy.get('self')).toBe(copy);
+    expect(() => stringifyJson(copy)).toThrow(TypeError);
+  });
+
+  it('a subtree shared by two members is written twice, not taken for a cycle', () => {
+    const shared: JsonValue = [1n, 2n];
+    const value = new Map<string, JsonValue>([
+      ['a', shared],
+      ['b', shared],
+    ]);
+    expect(stringifyJson(value)).toBe('{"a":[1,2],"b":[1,2]}');
+    expect(stringifyJson(copyJson(value))).toBe('{"a":[1,2],"b":[1,2]}');
+  });
+});
