@@ -151,13 +151,15 @@ export class Simulator {
         screenshotFile === null
           ? null
           : new ScreenshotWriter({
-              take: () => page.screenshot({ timeout: 10_000 }),
+              take: () => screenshotOf(page),
               write: async (png) => {
                 await writeFile(`${screenshotFile}.tmp`, png);
                 await rename(`${screenshotFile}.tmp`, screenshotFile);
               },
-              onError: (error) => message(`simulator: screenshot failed: ${errorText(error)}`),
+              onError: (error) =>
+                message(`simulator: screenshot failed: ${errorText(error).split('\n', 1)[0]}`),
             });
+      let lastShown = '';
       const ui = new SimulatorUiBinding({
         surface,
         scheduleFrame: (callback) => setImmediate(callback),
@@ -165,7 +167,16 @@ export class Simulator {
           message('simulator: the application was left');
           await simulator?.stop();
         },
-        onFrame: () => screenshots?.request(),
+        onFrame: (rendered) => {
+          const shown = rendered.layers.map((l) => l.text ?? 'a layer').join(', ');
+          if (shown !== lastShown) {
+            message(
+              shown === '' ? 'simulator: the page is uncovered' : `simulator: showing ${shown}`,
+            );
+            lastShown = shown;
+          }
+          screenshots?.request();
+        },
         onError: (error) => message(`simulator: drawing failed: ${errorText(error)}`),
       });
       const host = new SimulatedHost({
@@ -194,7 +205,7 @@ export class Simulator {
       );
       const platform: ShellPlatform = {
         ui,
-        createWebViewController: () => tapPageFinished(webView, () => screenshots?.request()),
+        createWebViewController: () => narrated(webView, message, () => screenshots?.request()),
         host,
         fileSystem: options.fileSystem ?? nodeFileSystem,
         directories: nodeAppDirectories({
@@ -202,7 +213,12 @@ export class Simulator {
           externalStorageDirectory: options.externalStorage,
         }),
         clipboard,
-        logger: { debugPrint: options.debugLine },
+        logger: {
+          // Once stopping, the page's leftovers fail against a closed web view: not news.
+          debugPrint: (line) => {
+            if (simulator?.stopping !== true) options.debugLine(line);
+          },
+        },
         random: nodeRandomSource,
         clock,
         timers: nodeTimers,
@@ -269,6 +285,11 @@ export class Simulator {
     await this._screenshots?.idle();
   }
 
+  /** Whether `stop` has been called. */
+  get stopping(): boolean {
+    return this._stopping !== null;
+  }
+
   /** Stops the shell's page, Chromium and (when the simulator started it) the site. */
   stop(): Promise<void> {
     this._stopping ??= this._stop();
@@ -333,6 +354,18 @@ export function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   return Simulator.start(options);
 }
 
+/** A PNG of `page`; a capture refused in the middle of a navigation is tried again. */
+async function screenshotOf(page: Page): Promise<Uint8Array> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.screenshot({ timeout: 10_000 });
+    } catch (error) {
+      if (attempt >= 3 || page.isClosed()) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** The shell's version as the package states it. */
 export const kShellVersion: string = readPackageVersion();
 
@@ -346,8 +379,15 @@ function readPackageVersion(): string {
   }
 }
 
-/** `controller`, with `onFinished` told after each page-finished callback. */
-function tapPageFinished(controller: WebViewController, onFinished: () => void): WebViewController {
+/**
+ * `controller` as the shell sees it, with what happens to the web view told to the person
+ * (`message`) and `onFinished` run after each page-finished callback.
+ */
+function narrated(
+  controller: WebViewController,
+  message: (line: string) => void,
+  onFinished: () => void,
+): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
@@ -356,13 +396,28 @@ function tapPageFinished(controller: WebViewController, onFinished: () => void):
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
         onPageStarted: (url) => delegate.onPageStarted(url),
         onPageFinished: (url) => {
+          message(`simulator: page finished ${url}`);
           delegate.onPageFinished(url);
           onFinished();
         },
-        onWebResourceError: (error) => delegate.onWebResourceError(error),
-        onHttpError: (error) => delegate.onHttpError(error),
+        onWebResourceError: (error) => {
+          if (error.isForMainFrame) {
+            const where = error.url === null ? '' : ` ${error.url}`;
+            message(
+              `simulator: main frame failed: ${error.errorType} (${error.errorCode})${where}`,
+            );
+          }
+          delegate.onWebResourceError(error);
+        },
+        onHttpError: (error) => {
+          message(`simulator: HTTP ${error.statusCode} for ${error.url ?? 'a request'}`);
+          delegate.onHttpError(error);
+        },
       }),
-    loadRequest: (url, options) => controller.loadRequest(url, options),
+    loadRequest: (url, options) => {
+      message(`simulator: the shell loads ${url}`);
+      return controller.loadRequest(url, options);
+    },
     clearCache: () => controller.clearCache(),
     canGoBack: () => controller.canGoBack(),
     goBack: () => controller.goBack(),
