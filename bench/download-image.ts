@@ -17,8 +17,9 @@ import type { BenchRow } from './types.js';
 const kOrigin = 'https://shop.example';
 const kPrefix = 'data:image/png;base64,';
 
-function imageMessage(): string {
-  const bytes = Buffer.alloc(kDownloadImageSizeCap);
+/** A "downloadImage" message carrying an image of `size` bytes (the cap by default). */
+export function imageMessage(size: number = kDownloadImageSizeCap): string {
+  const bytes = Buffer.alloc(size);
   for (let k = 0; k < bytes.length; k++) bytes[k] = (k * 131 + (k >> 9)) & 0xff;
   return JSON.stringify({ image: kPrefix + bytes.toString('base64'), filename: 'receipt.png' });
 }
@@ -40,7 +41,11 @@ function unused(): never {
 }
 
 /** The least of a page that the handler reads, on a loaded trusted page. */
-function benchPage(directory: string, fileSystem: FileSystem, lines: string[]): ShellPageContext {
+export function benchPage(
+  directory: string,
+  fileSystem: FileSystem,
+  lines: string[],
+): ShellPageContext {
   const services: ShellServices = {
     host: { invokeMethod: unused },
     fileSystem,

@@ -56,3 +56,27 @@ export async function compare(
     ratio: subjectMedian / baselineMedian,
   };
 }
+
+/** Least-squares line through the points, with the coefficient of determination R². */
+export function linearFit(
+  xs: readonly number[],
+  ys: readonly number[],
+): { slope: number; intercept: number; r2: number } {
+  const n = xs.length;
+  if (n !== ys.length || n < 2) throw new RangeError('a fit needs two or more (x, y) pairs');
+  const mean = (v: readonly number[]) => v.reduce((s, x) => s + x, 0) / n;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let k = 0; k < n; k++) {
+    const dx = (xs[k] as number) - mx;
+    const dy = (ys[k] as number) - my;
+    sxy += dx * dy;
+    sxx += dx * dx;
+    syy += dy * dy;
+  }
+  const slope = sxy / sxx;
+  return { slope, intercept: my - slope * mx, r2: syy === 0 ? 1 : (sxy * sxy) / (sxx * syy) };
+}

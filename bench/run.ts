@@ -3,20 +3,34 @@
  * baselines measured in the same process. Usage: npm run bench [-- <name filter>]
  */
 import { benchDownloadImage } from './download-image.js';
+import { benchGrowth } from './growth.js';
 import { benchJson } from './json.js';
+import { benchPageScripts } from './page-scripts.js';
+import { benchStateCommit } from './state-commit.js';
 import type { BenchRow } from './types.js';
+import { benchValidation } from './validation.js';
 
 type Bench = { readonly name: string; readonly run: () => Promise<BenchRow[]> };
 
 const benches: Bench[] = [
+  { name: 'state-commit', run: benchStateCommit },
   { name: 'json', run: benchJson },
+  { name: 'validation', run: benchValidation },
+  { name: 'growth', run: benchGrowth },
   { name: 'download-image', run: benchDownloadImage },
+  { name: 'page-scripts', run: benchPageScripts },
 ];
 
 function fmt(n: number | undefined, digits = 3): string {
   if (n === undefined) return '';
   if (Math.abs(n) >= 1000) return n.toFixed(0);
   return n.toPrecision(digits);
+}
+
+// Two decimals, except that a ratio far below one keeps two significant digits.
+function fmtRatio(ratio: number | undefined): string {
+  if (ratio === undefined) return '';
+  return Math.abs(ratio) < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2);
 }
 
 async function main(): Promise<void> {
@@ -37,7 +51,7 @@ async function main(): Promise<void> {
     fmt(r.median),
     r.unit,
     fmt(r.baseline),
-    r.ratio === undefined ? '' : r.ratio.toFixed(2),
+    fmtRatio(r.ratio),
     r.goal ?? '',
     r.note ?? '',
   ]);
