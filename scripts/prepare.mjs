@@ -3,7 +3,7 @@
 // packages, a build when sources changed, and (with --chromium) a Chromium to drive.
 // Only Node built-ins here: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +36,15 @@ if (!existsSync(installed) || mtime(installed) < mtime(lock)) {
 
 // Build: when any source or build setting is newer than the last build.
 const stamp = join(root, 'dist', '.build-stamp');
-const sources = ['src', 'tools', 'bench', 'tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.tools.json', 'package-lock.json'];
+const sources = [
+  'src',
+  'tools',
+  'bench',
+  'tsconfig.base.json',
+  'tsconfig.build.json',
+  'tsconfig.tools.json',
+  'package-lock.json',
+];
 const latest = Math.max(...sources.map((s) => newest(join(root, s))));
 if (mtime(stamp) < latest) {
   say('building (sources changed)');
@@ -48,8 +56,14 @@ if (mtime(stamp) < latest) {
 if (process.argv.includes('--chromium')) {
   const fromSetting = process.env.QUORVANE_CHROMIUM;
   const onPath = (name) =>
-    (process.env.PATH ?? '').split(delimiter).map((d) => join(d, name)).find((p) => existsSync(p));
-  let found = fromSetting && existsSync(fromSetting) ? fromSetting : onPath('chromium') ?? onPath('chromium-browser');
+    (process.env.PATH ?? '')
+      .split(delimiter)
+      .map((d) => join(d, name))
+      .find((p) => existsSync(p));
+  let found =
+    fromSetting && existsSync(fromSetting)
+      ? fromSetting
+      : (onPath('chromium') ?? onPath('chromium-browser'));
   if (!found) {
     if (process.getuid?.() === 0) {
       say("Chromium not found; installing Debian's chromium package");
