@@ -56,6 +56,11 @@ export interface OperatorSiteOptions {
   readonly clock: Clock;
   /** Listening address; loopback. */
   readonly host?: string;
+  /**
+   * Ports to listen on, origin 1 first; a port that is taken (or 0, or missing) gives a free
+   * one instead. Fixed ports keep the origins, and so the state saved for them, across runs.
+   */
+  readonly ports?: readonly number[];
   /** Initial document settings; every slot enabled, version 1, 300 s fresh, 1 h stale. */
   readonly document?: Partial<SiteDocumentSettings>;
   /** Told about each page report as it arrives (the simulator prints them). */
@@ -131,7 +136,14 @@ export class OperatorSite {
     try {
       for (let n = 1; n <= kSiteOriginCount; n++) {
         const server = createServer(handler(n));
-        const port = await listen(server, host, 0);
+        const preferred = options.ports?.[n - 1] ?? 0;
+        let port: number;
+        try {
+          port = await listen(server, host, preferred);
+        } catch (error) {
+          if (preferred === 0 || !isPortTaken(error)) throw error;
+          port = await listen(server, host, 0);
+        }
         started.push({ server, port });
       }
     } catch (error) {
@@ -405,6 +417,11 @@ function listen(server: Server, host: string, port: number): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+function isPortTaken(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -29,6 +29,12 @@ import { OperatorSite, roleOf } from './operator-site.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding } from './ui-binding.js';
 
+/**
+ * Where the simulator's own site listens when the ports are free: the same origins on every
+ * run, so the state file of one run still names them in the next.
+ */
+export const kSitePorts: readonly number[] = [47301, 47302, 47303, 47304, 47305, 47306];
+
 /** A phone-sized screen. */
 export const kSimulatorViewport = { width: 412, height: 860 } as const;
 
@@ -118,7 +124,7 @@ export class Simulator {
     const message = options.message;
     let site: OperatorSite | null = options.site ?? null;
     const ownsSite = options.catalog === undefined && site === null;
-    if (ownsSite) site = await OperatorSite.start({ clock });
+    if (ownsSite) site = await OperatorSite.start({ clock, ports: kSitePorts });
     const catalog = options.catalog ?? site!.catalog;
     const flavor: ShellFlavor = { catalog, defaultOrigin: catalog.pairs[0]!.primary };
 

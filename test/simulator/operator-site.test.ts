@@ -128,6 +128,20 @@ describe('the local operator site', () => {
     expect(value instanceof Map && value.get('instanceId')).toBe('shell-x');
   });
 
+  it('listens on the ports it is given and on free ones where they are taken', async () => {
+    const taken = Number(new URL(site.origins[0]!).port);
+    const free = Number(new URL(site.origins[1]!).port);
+    await site.down(2);
+    const second = await OperatorSite.start({ clock: () => kNow, ports: [taken, free] });
+    try {
+      expect(second.origins[0]).not.toBe(site.origins[0]);
+      expect(second.origins[1]).toBe(`http://127.0.0.1:${free}`);
+      expect(new Set(second.origins).size).toBe(6);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('rejects origin numbers outside 1 to 6', async () => {
     await expect(site.down(0)).rejects.toThrow(RangeError);
     expect(() => site.gateway(7)).toThrow(RangeError);
