@@ -82,10 +82,14 @@ export function taskAppInstallInjection(
  * @throws RangeError when `timeMs` is not a representable time.
  */
 export function utcTimestamp(timeMs: number): string {
-  // Whole microseconds first, so that binary fractions like .457 do not come out as 456.999.
-  const micros = Math.round(timeMs * 1000);
-  const ms = Math.floor(micros / 1000);
-  const extra = micros - ms * 1000;
+  // The fraction is rounded on its own: a microsecond count of a time after 2255 is beyond the
+  // exact integers of a double, and binary fractions like .457 must not come out as 456.999.
+  let ms = Math.floor(timeMs);
+  let extra = Math.round((timeMs - ms) * 1000);
+  if (extra === 1000) {
+    ms += 1;
+    extra = 0;
+  }
   const iso = new Date(ms).toISOString();
   if (extra === 0) return iso;
   return `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
