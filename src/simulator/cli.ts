@@ -102,7 +102,9 @@ async function run(argv: readonly string[]): Promise<number> {
       message: say,
     });
   } catch (error) {
-    say(`quorvane-shell: ${error instanceof OptionFileError ? error.message : errorText(error)}`);
+    const why =
+      error instanceof OptionFileError ? error.message : `could not start: ${errorText(error)}`;
+    say(`quorvane-shell: ${why}`);
     return 1;
   }
   describeStart(simulator, options);

@@ -69,6 +69,7 @@ describe('the quorvane-shell program', () => {
     [['--frobnicate'], 2, 'quorvane-shell: unknown option --frobnicate (--help lists the options)'],
     [['--catalog', 'CATALOG'], 1, 'catalog origin http://127.0.0.1:1 appears more than once'],
     [['--host', 'HOST'], 1, 'unknown host method "getEverything"'],
+    [['--data-dir', '/dev/null/data'], 1, 'quorvane-shell: could not start: Error: ENOTDIR'],
   ])('refuses %j with a clear message', async (args, code, message) => {
     const dir = await tempFolder();
     const catalog = join(dir, 'catalog.json');
