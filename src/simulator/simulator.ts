@@ -143,6 +143,19 @@ export class Simulator {
       const page = webView.page;
       page.on('console', (m) => message(`page: ${m.text()}`));
       page.on('pageerror', (e) => message(`page error: ${e.message}`));
+      // The phone's web view has one window; anything else the page manages to open goes.
+      context.on('page', (other) => {
+        if (other === page) return;
+        message(`simulator: closed a window the page opened (${other.url()})`);
+        other.close().catch(() => {});
+      });
+      // A person closing the window ends the simulator, as closing the app would.
+      page.on('close', () => {
+        if (simulator?.stopping === false) {
+          message('simulator: the window was closed');
+          void simulator.stop();
+        }
+      });
       const onKey = (command: SurfaceKeyCommand): void => {
         simulator?.command(command).then(
           (reply) => {
