@@ -54,13 +54,13 @@ export class ChromiumSurface implements UiSurface {
         options.onKey(command);
       }
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', {
-      name: kBindingName,
-      executionContextName: kWorldName,
-    });
-    await surface.showLayers([]);
+    // Sent together (the session runs them in order): the shell's start waits for the surface.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', { name: kBindingName, executionContextName: kWorldName }),
+      surface.showLayers([]),
+    ]);
     return surface;
   }
 

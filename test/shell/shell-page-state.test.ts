@@ -52,6 +52,25 @@ describe('page set-up', () => {
     expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
   });
 
+  it('restores and fetches while the cache is being cleared, and loads only once it is cleared', async () => {
+    const shell = new ShellHarness().serveEverywhere();
+    const clearing = deferred();
+    shell.prepareController = (controller) => {
+      const clear = controller.clearCache.bind(controller);
+      controller.clearCache = async () => {
+        await clearing.promise;
+        await clear();
+      };
+    };
+    await shell.start();
+    expect(shell.fetches).toEqual([`${kPrimary}/api/v1/entry-origins`]);
+    expect(shell.stateFile()?.get('activeOrigin')).toBe(kPrimary);
+    expect(shell.web.loads).toEqual([]);
+    clearing.resolve();
+    await settle();
+    expect(shell.web.calls.slice(-2)).toEqual(['clearCache', `loadRequest:${kPrimary}/login`]);
+  });
+
   it('logs a failed cache clear and goes on', async () => {
     const shell = new ShellHarness().serveEverywhere();
     shell.prepareController = (controller) => {

@@ -104,11 +104,14 @@ export class PageChannels {
     // Unguessable, so no page can reach a binding in a document the channel script missed.
     const bindingName = `__qvChannel${randomBytes(12).toString('hex')}`;
     this._channels.set(bindingName, { name, handler });
-    await this._session.send('Runtime.addBinding', { name: bindingName });
-    await this._session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelScript(name, bindingName),
-      runImmediately: true,
-    });
+    // Sent together; the session adds the binding before it runs the script that takes it.
+    await Promise.all([
+      this._session.send('Runtime.addBinding', { name: bindingName }),
+      this._session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(name, bindingName),
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** Stops delivering messages. */

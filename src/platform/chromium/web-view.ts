@@ -279,14 +279,18 @@ export class ChromiumWebViewController implements WebViewController {
 
     const { frameTree } = await s.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
-    await s.send('Page.enable');
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await s.send('Network.enable');
-    await s.send('Runtime.enable');
-    await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    const history = await s.send('Page.getNavigationHistory');
+    // Sent together: the session runs them in this order, and a start-up that waits for each
+    // answer in turn costs a round trip apiece before the first load can go out.
+    const [, , , , , history] = await Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Network.enable'),
+      s.send('Runtime.enable'),
+      s.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      s.send('Page.getNavigationHistory'),
+    ]);
     const first = history.entries[0];
     if (history.entries.length === 1 && first !== undefined && first.url === 'about:blank') {
       this._initialEntryId = first.id;
