@@ -67,11 +67,14 @@ describe('first start', () => {
     const routes = run.stateWrites.map((w) => [at(w, 'lastPath'), at(w, 'pendingBusiness')]);
     expect(routes).toContainEqual(['/withdrawal', true]);
     expect(routes.at(-1)).toEqual(['/orders', false]);
-    // What is on disk is the last write, and the backup holds the same.
+    // What is on disk is the last write, and once the writes are done the backup holds the same.
     const onDisk = await run.stateFile();
     expect([at(onDisk, 'lastPath'), at(onDisk, 'pendingBusiness')]).toEqual(['/orders', false]);
-    const backup = await readFile(join(run.dataDir, 'entry_origins.json.bak'), 'utf8');
-    expect(backup).toBe(await readFile(join(run.dataDir, 'entry_origins.json'), 'utf8'));
+    const read = (name: string) => readFile(join(run.dataDir, name), 'utf8');
+    await until(
+      async () => (await read('entry_origins.json.bak')) === (await read('entry_origins.json')),
+      'the backup to match the state file',
+    );
   });
 });
 

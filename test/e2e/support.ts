@@ -75,7 +75,7 @@ export interface Run {
   readonly lines: string[];
   /** Page console lines and simulator messages so far. */
   readonly messages: string[];
-  /** Every state-file content the shell wrote, in order, decoded. */
+  /** Every state-file content the shell committed, in order, decoded. */
   readonly stateWrites: Map<string, JsonValue>[];
   /** The state file as it is on disk now. */
   stateFile(): Promise<Map<string, JsonValue>>;
@@ -90,13 +90,18 @@ export async function startRun(options: RunOptions): Promise<Run> {
   const lines: string[] = [];
   const messages: string[] = [];
   const stateWrites: Map<string, JsonValue>[] = [];
+  // A state write counts once its scratch file has been renamed over the state file.
+  let scratch: string | null = null;
   const fileSystem: FileSystem = {
     ...nodeFileSystem,
     async writeFile(path, data) {
-      if (path.endsWith('/entry_origins.json.tmp') && typeof data === 'string') {
-        stateWrites.push(asObject(parseJson(data)));
-      }
+      if (path.endsWith('/entry_origins.json.tmp') && typeof data === 'string') scratch = data;
       return nodeFileSystem.writeFile(path, data);
+    },
+    async rename(from, to) {
+      const text = from.endsWith('/entry_origins.json.tmp') ? scratch : null;
+      await nodeFileSystem.rename(from, to);
+      if (text !== null) stateWrites.push(asObject(parseJson(text)));
     },
   };
   const sim = await Simulator.start({
