@@ -1,0 +1,42 @@
+export { ChromiumSurface, kSurfaceKeys, type SurfaceKeyCommand } from './chromium-surface.js';
+export { type CliOptions, CliUsageError, helpText, parseCliArguments } from './cli-options.js';
+export { type ClipboardCommand, findClipboardCommand, SimulatedClipboard } from './clipboard.js';
+export {
+  type DeviceFacts,
+  type HostAnswer,
+  HostAnswersError,
+  type HostCall,
+  HostMethodError,
+  parseHostAnswers,
+  SimulatedHost,
+  type SimulatedHostOptions,
+  thisMachineFacts,
+} from './host.js';
+export { kOperatorRoutes, kPageEventsPath, operatorPageHtml } from './operator-page.js';
+export {
+  kEntryOriginsPath,
+  kSiteOriginCount,
+  OperatorSite,
+  type OperatorSiteOptions,
+  type PageEvent,
+  roleOf,
+  type SiteDocumentSettings,
+  type SiteRequest,
+} from './operator-site.js';
+export { ScreenshotWriter } from './screenshots.js';
+export {
+  kShellVersion,
+  kSimulatorCommands,
+  kSimulatorViewport,
+  kSitePorts,
+  Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from './simulator.js';
+export {
+  type RenderedPage,
+  renderUiNode,
+  SimulatorUiBinding,
+  type SurfaceLayer,
+  type UiSurface,
+} from './ui-binding.js';
