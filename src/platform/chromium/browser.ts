@@ -59,10 +59,12 @@ export function findChromium(options: FindChromiumOptions = {}): string {
 }
 
 /**
- * Flags every launch gets. Besides quietening the browser, two make desktop Chromium behave
+ * Flags every launch gets. Besides quietening the browser, three make desktop Chromium behave
  * like the phone's web view: all frames in one renderer (the phone has no per-site processes,
- * and one target lets the web view see every frame's scripts and messages), and no
- * back/forward cache (the phone reloads a page it returns to).
+ * and one target lets the web view see every frame's scripts and messages), no back/forward
+ * cache (the phone reloads a page it returns to), and no automatic reload of error pages (the
+ * phone leaves a failed load alone; a reload would report the failure again and bring the
+ * origin back without the shell asking).
  */
 export const kChromiumFlags: readonly string[] = [
   '--disable-gpu',
@@ -73,6 +75,7 @@ export const kChromiumFlags: readonly string[] = [
   '--disable-sync',
   '--disable-site-isolation-trials',
   '--disable-back-forward-cache',
+  '--disable-auto-reload',
 ];
 
 export interface LaunchChromiumOptions {
