@@ -17,6 +17,7 @@ import {
   stringifyJson,
 } from '../../src/json.js';
 import { fuzzParameters, reportFuzzCases } from './settings.js';
+import { editText, kTextEdits, type TextEdit } from './text-edits.js';
 
 reportFuzzCases('document.test.ts');
 
@@ -282,27 +283,28 @@ const kPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z$/;
 const brokenTimestamp = fc
   .tuple(
     timestamp,
-    fc.constantFrom('delete', 'insert', 'replace', 'lower', 'suffix', 'offset', 'fraction'),
+    fc.constantFrom<TextEdit | 'lower' | 'suffix' | 'offset' | 'fraction'>(
+      ...kTextEdits,
+      'lower',
+      'suffix',
+      'offset',
+      'fraction',
+    ),
     fc.nat(),
     fc.constantFrom('0', '٣', '１', 'a', ' ', '\n', ':', '.', '-', 'z', '+', 'Z', '\u0000'),
   )
   .map(([t, edit, n, c]) => {
-    const at = n % (t.length + 1);
     switch (edit) {
-      case 'delete':
-        return t.slice(0, at) + t.slice(at + 1);
-      case 'insert':
-        return t.slice(0, at) + c + t.slice(at);
-      case 'replace':
-        return t.slice(0, at) + c + t.slice(at + 1);
       case 'lower':
         return t.toLowerCase();
       case 'suffix':
         return t + c;
       case 'offset':
         return t.replace('Z', '+00:00');
-      default:
+      case 'fraction':
         return t.replace(/(\.\d{3})?Z$/, n % 2 === 0 ? '.12Z' : '.1234Z');
+      default:
+        return editText(t, edit, n, c);
     }
   })
   .filter((t) => !kPattern.test(t));

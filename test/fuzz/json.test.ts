@@ -10,6 +10,7 @@ import {
   stringifyJson,
 } from '../../src/json.js';
 import { fuzzParameters, reportFuzzCases } from './settings.js';
+import { editText, kTextEdits, type TextEdit } from './text-edits.js';
 
 reportFuzzCases('json.test.ts');
 
@@ -112,26 +113,17 @@ const anyText = fc.oneof(
 const mutatedText = fc
   .tuple(
     fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)),
-    fc.constantFrom('delete', 'insert', 'replace', 'duplicate', 'truncate'),
+    fc.constantFrom<TextEdit | 'duplicate' | 'truncate'>(...kTextEdits, 'duplicate', 'truncate'),
     fc.nat(),
     fc.nat(),
     fc.constantFrom(...kTokens),
   )
   .map(([text, edit, a, b, token]) => {
-    const at = text.length === 0 ? 0 : a % (text.length + 1);
+    const at = a % (text.length + 1);
     const to = Math.min(text.length, at + (b % 8));
-    switch (edit) {
-      case 'delete':
-        return text.slice(0, at) + text.slice(at + 1);
-      case 'insert':
-        return text.slice(0, at) + token + text.slice(at);
-      case 'replace':
-        return text.slice(0, at) + token + text.slice(at + 1);
-      case 'duplicate':
-        return text.slice(0, to) + text.slice(at, to) + text.slice(to);
-      default:
-        return text.slice(0, at);
-    }
+    if (edit === 'duplicate') return text.slice(0, to) + text.slice(at, to) + text.slice(to);
+    if (edit === 'truncate') return text.slice(0, at);
+    return editText(text, edit, at, token);
   });
 
 /** Any JSON value of the system's representation, with texts of any UTF-16 content. */
