@@ -2,7 +2,9 @@
  * Runs every benchmark and prints one table: medians over repeated runs, with ratios against
  * baselines measured in the same process. Usage: npm run bench [-- <name filter>]
  */
+import { benchColdStart } from './cold-start.js';
 import { benchDownloadImage } from './download-image.js';
+import { benchFailover } from './failover.js';
 import { benchGrowth } from './growth.js';
 import { benchJson } from './json.js';
 import { benchPageScripts } from './page-scripts.js';
@@ -13,6 +15,8 @@ import { benchValidation } from './validation.js';
 type Bench = { readonly name: string; readonly run: () => Promise<BenchRow[]> };
 
 const benches: Bench[] = [
+  { name: 'cold-start', run: benchColdStart },
+  { name: 'failover', run: benchFailover },
   { name: 'state-commit', run: benchStateCommit },
   { name: 'json', run: benchJson },
   { name: 'validation', run: benchValidation },
