@@ -277,11 +277,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
     s.on('Network.loadingFailed', (e) => this._onLoadingFailed(e));
 
-    const { frameTree } = await s.send('Page.getFrameTree');
-    this._mainFrameId = frameTree.frame.id;
     // Sent together: the session runs them in this order, and a start-up that waits for each
-    // answer in turn costs a round trip apiece before the first load can go out.
-    const [, , , , , history] = await Promise.all([
+    // answer in turn costs a round trip apiece before the first load can go out. Events that
+    // come before the main frame is known are those of the initial blank document, which the
+    // handlers leave alone in any case.
+    const [{ frameTree }, , , , , , history] = await Promise.all([
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
@@ -291,6 +292,7 @@ export class ChromiumWebViewController implements WebViewController {
       }),
       s.send('Page.getNavigationHistory'),
     ]);
+    this._mainFrameId = frameTree.frame.id;
     const first = history.entries[0];
     if (history.entries.length === 1 && first !== undefined && first.url === 'about:blank') {
       this._initialEntryId = first.id;
