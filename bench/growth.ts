@@ -17,9 +17,9 @@ import { linearFit, median } from './measure.js';
 import type { BenchRow } from './types.js';
 
 /** Sweeps of k up to 5 and back down; each visit of a k makes this many timed refreshes. */
-const kRefreshSweeps = 2;
+const kRefreshSweeps = 4;
 const kRefreshRunsPerVisit = 25;
-const kImageRounds = 15;
+const kImageRounds = 25;
 const kKiB = 1024;
 const kMiB = 1024 * 1024;
 const kImageSizes = [256 * kKiB, 512 * kKiB, 1 * kMiB, 2 * kMiB, 4 * kMiB] as const;
@@ -61,7 +61,7 @@ function seriesRows(
       note:
         p === first
           ? 'baseline: first point of the series'
-          : `+${marginal.toFixed(2)} ms per ${per} over the first point${whole}`,
+          : `${marginal < 0 ? '' : '+'}${marginal.toFixed(2)} ms per ${per} over the first point${whole}`,
     };
   });
   rows.push({
