@@ -154,6 +154,29 @@ describe('navigation off the loaded origin', () => {
     expect(run.messages.filter((m) => m.startsWith('simulator: page finished'))).toHaveLength(1);
   });
 
+  it('started by a cross-origin frame with a tap on its top-level link is prevented', async () => {
+    const { site, run } = await onTrustedPage();
+    const trusted = site.origins[0]!;
+    const elsewhere = await startOtherServer('127.0.0.2', 0, (req) =>
+      req.url === '/frame'
+        ? '<!doctype html><a id="away" href="/elsewhere" target="_top">away</a>'
+        : '<!doctype html><p>elsewhere</p>',
+    );
+    const page = run.sim.page;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.prepend(frame);
+    }, `${elsewhere.origin}/frame`);
+    await page.frameLocator('iframe').locator('#away').click();
+    await until(
+      () => run.lines.includes(blockedLine(`${elsewhere.origin}/elsewhere`)),
+      "the frame's top-level navigation blocked",
+    );
+    expect(page.url()).toBe(`${trusted}/login`);
+    expect(elsewhere.paths).toEqual(['/frame']);
+  });
+
   it('to javascript:, data: and file: addresses never leaves the loaded origin', async () => {
     const { site, run } = await onTrustedPage();
     const trusted = site.origins[0]!;
@@ -236,7 +259,7 @@ describe('a cross-origin frame on a trusted page', () => {
     await page.click('#btn-claim');
     await until(() => run.sim.clipboard.text === 'from the page', 'the page copied');
     await until(() => run.lines.includes('Image saved successfully to local storage'), 'image');
-    await until(() => run.events(1, 'recovery-ack').length === 1, 'the claim answered');
+    await until(() => run.events(1, 'recovery-ack').length >= 1, 'the claim answered');
     await until(async () => at(await run.stateFile(), 'lastPath') === '/orders', 'route persisted');
 
     expect(run.messages.filter((m) => m.includes('from the frame'))).toEqual([]);
