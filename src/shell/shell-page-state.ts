@@ -222,15 +222,13 @@ export class ShellPageState implements ShellPageContext, PageState {
   // --- loads ---
 
   /**
-   * Clears the cache and, once it is cleared, loads the host's base (without a session) or the
-   * origin that the session restored and selected meanwhile. A failed restore or initial selection is logged and the
+   * Clears the cache, then loads the host's base (without a session) or lets the session restore
+   * and select its origin and loads that. A failed restore or initial selection is logged and the
    * page follows the session's state as it then stands. Fails when the web view refuses the load.
    */
   async loadInitialPage(): Promise<void> {
     const logger = this.services.logger;
-    // The web view clears its cache while the session reads its file and fetches the document
-    // (neither goes through the web view); the first load waits for the clearing to finish.
-    const cacheCleared = this._clearCache();
+    await this._clearCache();
     const session = this.session;
     if (session === null) {
       let base: string;
@@ -240,7 +238,6 @@ export class ShellPageState implements ShellPageContext, PageState {
         logger.debugPrint(shellFailureLine('getChannelConfig', error));
         base = this.widget.environment.defaultOrigin;
       }
-      await cacheCleared;
       this.loadedOrigin = base;
       await this.performEntryLoad(base);
       return;
@@ -260,7 +257,6 @@ export class ShellPageState implements ShellPageContext, PageState {
     } catch (error) {
       logger.debugPrint(shellFailureLine('entry selection', error));
     }
-    await cacheCleared;
     session.destinationListener = this._onSessionDestinationChanged;
     if (!this.mounted) return;
     if (result === null) {

@@ -52,7 +52,7 @@ describe('page set-up', () => {
     expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
   });
 
-  it('restores and fetches while the cache is being cleared, and loads only once it is cleared', async () => {
+  it('restores and fetches only after the cache has been cleared', async () => {
     const shell = new ShellHarness().serveEverywhere();
     const clearing = deferred();
     shell.prepareController = (controller) => {
@@ -63,11 +63,12 @@ describe('page set-up', () => {
       };
     };
     await shell.start();
-    expect(shell.fetches).toEqual([`${kPrimary}/api/v1/entry-origins`]);
-    expect(shell.stateFile()?.get('activeOrigin')).toBe(kPrimary);
+    expect(shell.fetches).toEqual([]);
+    expect(shell.stateFile()).toBeNull();
     expect(shell.web.loads).toEqual([]);
     clearing.resolve();
     await settle();
+    expect(shell.fetches).toEqual([`${kPrimary}/api/v1/entry-origins`]);
     expect(shell.web.calls.slice(-2)).toEqual(['clearCache', `loadRequest:${kPrimary}/login`]);
   });
 
