@@ -270,6 +270,8 @@ it(
         site.pageEvents().some((e) => e.type === 'loaded' && apk.includes(e.origin));
 
       const startup = kill !== null && next() < 0.2;
+      // The site's changes come at moments of their own: their numbers must not shift the plan.
+      const flip = mulberry32(Math.floor(next() * 2 ** 31));
       let killNow: () => void = () => {};
       const killed = new Promise<void>((r) => {
         killNow = r;
@@ -303,12 +305,12 @@ it(
           flipping = true;
           void (async () => {
             while (flipping) {
-              await sleep(50 + next() * 300);
+              await sleep(50 + flip() * 300);
               if (!flipping) break;
-              const n = apk[Math.floor(next() * 2)]!;
+              const n = apk[Math.floor(flip() * 2)]!;
               const other = apk.find((o) => o !== n)!;
               const otherBad = !site.isUp(other) || site.isGateway(other);
-              const op = next();
+              const op = flip();
               if (op < 0.4) {
                 await site.up(n);
                 site.gateway(n, false);
@@ -321,7 +323,7 @@ it(
       }
       await Promise.race([killed, run.ended]);
       flipping = false;
-      const selfEnded = run.child.exitCode !== null;
+      const selfEnded = run.child.exitCode !== null || run.child.signalCode !== null;
       await killTree(run.child);
       if (selfEnded && kill !== null) {
         fail([kill], `${where(kill)}: the child ended by itself: ${run.stderr}`);
@@ -374,11 +376,15 @@ it(
     };
 
     const started = Date.now();
+    let cycles = 0;
     try {
-      for (let kill = 0; kill < kKills; kill++) await cycle(kill);
+      for (; cycles < kKills; cycles++) await cycle(cycles);
       await cycle(null);
     } finally {
-      const survived = kKills - failures.size;
+      // A kill counts once every check after it has been made and passed.
+      const open = new Set([...awaitingRestore, ...awaitingLoad]);
+      let survived = 0;
+      for (let k = 0; k < cycles; k++) if (!failures.has(k) && !open.has(k)) survived++;
       console.log(`shell crash test: ${survived} kills survived / ${kKills} kills`);
       console.log(
         `shell crash test: seed ${kSeed}, ${startupKills} kills during start-up, ` +
