@@ -109,7 +109,7 @@ function blockedLine(url: string): string {
 }
 
 describe('navigation off the loaded origin', () => {
-  it('is prevented for another host, port or scheme and the userinfo trick; the page stays', async () => {
+  it('is prevented for another host, port or scheme and for userinfo and backslash tricks; the page stays', async () => {
     const { site, run } = await onTrustedPage();
     const trusted = site.origins[0]!;
     const port = Number(new URL(trusted).port);
@@ -123,9 +123,15 @@ describe('navigation off the loaded origin', () => {
       ['another port', `${otherPort.origin}/login`],
       ['another scheme', `https://127.0.0.1:${port}/login`],
       ['userinfo trick', `http://127.0.0.1:${port}@127.0.0.2:${port}/`],
+      // Parsed as the engine parses them: a backslash ends the host, "//" keeps the scheme.
+      ['backslash trick', `http://127.0.0.2:${port}\\@127.0.0.1:${port}/`],
+      ['scheme-relative address', `//127.0.0.2:${port}/relative`],
     ];
     for (const [what, url] of attempts) {
+      const line = blockedLine(new URL(url, `${trusted}/login`).href);
+      const blocked = () => run.lines.filter((l) => l === line).length;
       for (const how of ['location', 'link'] as const) {
+        const before = blocked();
         await page.evaluate(
           ([target, via]) => {
             if (via === 'location') location.href = target;
@@ -138,11 +144,7 @@ describe('navigation off the loaded origin', () => {
           },
           [url, how] as const,
         );
-        const line = blockedLine(new URL(url).href);
-        await until(
-          () => run.lines.filter((l) => l === line).length === (how === 'location' ? 1 : 2),
-          `${what} blocked (${how})`,
-        );
+        await until(() => blocked() === before + 1, `${what} blocked (${how})`);
       }
     }
     expect(page.url()).toBe(`${trusted}/login`);
