@@ -179,6 +179,53 @@ describe('navigation off the loaded origin', () => {
     expect(elsewhere.paths).toEqual(['/frame']);
   });
 
+  it('by a form POST is not asked, as on the phone, and the page it reaches gets nothing from the shell', async () => {
+    const { site, run } = await onTrustedPage();
+    const trusted = site.origins[0]!;
+    // Its script posts while it loads, before its page finished: the shell's last finished
+    // page is still the trusted one then, so only the sender's origin tells them apart.
+    const elsewhere = await startOtherServer('127.0.0.2', 0, () => {
+      return `<!doctype html><script>
+        const post = (name, text) => { if (window[name]) window[name].postMessage(text); };
+        post('copyToClipboard', 'from the posted page');
+        post('AppBridge', '/withdrawal/posted');
+        post('entryRecovery', JSON.stringify({ kind: 'requestConnectionFailure', origin: ${JSON.stringify(trusted)}, classification: 'connection' }));
+        post('downloadImage', JSON.stringify({ image: ${JSON.stringify(kPng1x1)}, filename: 'posted.png' }));
+        fetch('/posted?' + ['copyToClipboard', 'AppBridge', 'entryRecovery', 'downloadImage'].filter((n) => window[n]).length);
+      </script>`;
+    });
+    const page = run.sim.page;
+    await page.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = action;
+      document.body.appendChild(form);
+      form.submit();
+    }, `${elsewhere.origin}/post`);
+    await until(
+      () => run.messages.includes(`simulator: page finished ${elsewhere.origin}/post`),
+      'the posted page finished',
+    );
+    // The page scripts run on every finished page; their last line comes after the injections
+    // were started for it.
+    await until(
+      () => run.messages.filter((m) => m.includes('WebView identification injected')).length === 2,
+      'the page scripts on the posted page',
+    );
+    expect(page.url()).toBe(`${elsewhere.origin}/post`);
+    // It had the four channels to post on.
+    await until(() => elsewhere.paths.includes('/posted?4'), 'the posted page reported');
+    expect(
+      await page.evaluate(() =>
+        ['__quorvaneShellDevice', '__quorvaneTaskAppInstall'].filter((n) => n in window),
+      ),
+    ).toEqual([]);
+    expect(run.messages.filter((m) => m.includes('from the posted page'))).toEqual([]);
+    expect(run.lines.filter((l) => l.includes('/withdrawal/posted'))).toEqual([]);
+    expect(run.stateWrites.map((s) => at(s, 'activeOrigin'))).not.toContain(site.origins[1]);
+    expect(await tree(run.externalStorage).catch(() => [])).toEqual([]);
+  });
+
   it('to javascript:, data: and file: addresses never leaves the loaded origin', async () => {
     const { site, run } = await onTrustedPage();
     const trusted = site.origins[0]!;
