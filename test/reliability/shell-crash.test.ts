@@ -40,8 +40,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let dir: string;
 let childScript: string;
 let site: OperatorSite;
-/** Every process of every child ever seen, killed again at the end whatever happened. */
-const everyPid = new Set<number>();
+/**
+ * Processes of a child tree not yet seen ended, killed again at the end whatever happened.
+ * Ended ones leave the set at once: their numbers may soon belong to someone else.
+ */
+const unconfirmed = new Set<number>();
 const liveChildren = new Set<ChildProcess>();
 
 beforeAll(async () => {
@@ -59,7 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of liveChildren) await killTree(child).catch(() => {});
-  for (const pid of everyPid) signal(pid, 'SIGKILL');
+  for (const pid of await stillRunning([...unconfirmed])) signal(pid, 'SIGKILL');
   await site?.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -129,7 +132,6 @@ function startChild(config: object, configFile: string): Promise<ChildRun> {
       detached: true,
     });
     liveChildren.add(child);
-    if (child.pid !== undefined) everyPid.add(child.pid);
     const run: ChildRun = {
       child,
       begun: [],
@@ -172,7 +174,7 @@ async function killTree(child: ChildProcess): Promise<void> {
   if (pid === undefined) return;
   signal(-pid, 'SIGSTOP');
   const tree = await processTree(pid);
-  for (const p of tree) everyPid.add(p);
+  for (const p of tree) unconfirmed.add(p);
   signal(-pid, 'SIGKILL');
   for (const p of tree) {
     signal(-p, 'SIGKILL');
@@ -184,7 +186,9 @@ async function killTree(child: ChildProcess): Promise<void> {
   });
   liveChildren.delete(child);
   await until(async () => (await stillRunning(tree)).length === 0 || null, 'the child tree to end')
-    .then(() => {})
+    .then(() => {
+      for (const p of tree) unconfirmed.delete(p);
+    })
     .catch(async () => {
       throw new Error(`processes left running: ${(await stillRunning(tree)).join(', ')}`);
     });
