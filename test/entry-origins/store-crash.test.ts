@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { jsonEquals } from '../../src/json.js';
+import { mulberry32 } from '../support/mulberry32.js';
 import { crashTestMap } from '../support/store-crash-map.js';
 import { transpileForNode } from '../support/transpile-for-node.js';
 
@@ -29,18 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** mulberry32: small, seedable, good enough to spread kill moments. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ChildRun {
   /** Highest sequence number whose write had started, or null. */
@@ -102,7 +91,7 @@ function runAndKill(file: string, first: bigint, beginsBeforeKill: number, delay
 
 it('keeps a committed or in-flight map through SIGKILL at random moments', async () => {
   const file = join(dir, 'state', 'entry_origins.json');
-  const next = random(kSeed);
+  const next = mulberry32(kSeed);
   // The newest map the store must still give: confirmed, or read back after an earlier kill.
   let floor: bigint | null = null;
   let nextSeq = 0n;
