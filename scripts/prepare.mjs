@@ -3,7 +3,7 @@
 // packages, a build when sources changed, and (with --chromium) a Chromium to drive.
 // Only Node built-ins here: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,11 +46,10 @@ const sources = [
   'package-lock.json',
 ];
 const latest = Math.max(...sources.map((s) => newest(join(root, s))));
+// `npm run build` writes the stamp when both compilations succeeded.
 if (mtime(stamp) < latest) {
   say('building (sources changed)');
   run('npm', ['run', '--silent', 'build']);
-  mkdirSync(dirname(stamp), { recursive: true });
-  writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
 
 if (process.argv.includes('--chromium')) {
