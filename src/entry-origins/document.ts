@@ -205,13 +205,14 @@ function slotState(value: JsonValue | undefined, expectedOrigin: string): EntryO
 
 /**
  * Validates a decoded JSON value as an entry-origin document bound to `catalog` and not expired
- * at `nowMs`. Member names are checked in the object's order; the first failing rule decides.
+ * at `nowMs` (milliseconds since the epoch, as a number or a 64-bit bigint). Member names are
+ * checked in the object's order; the first failing rule decides.
  * @throws EntryOriginDocumentError with the rejection kind and message of the first failing rule.
  * @throws RangeError when `nowMs` is NaN.
  */
 export function parseEntryOriginDocument(
   json: JsonValue,
-  nowMs: number,
+  nowMs: number | bigint,
   catalog: TrustedEntryCatalog = kTrustedEntryCatalog,
 ): EntryOriginDocument {
   if (!isJsonObject(json)) invalid('entry origin document must be an object');
@@ -324,7 +325,8 @@ function saturatingAdd(a: bigint, b: bigint): bigint {
 }
 
 // The smallest integer not below `nowMs`: `ceil(now) <= limit` exactly when `now <= limit`.
-function nowAsBigInt(nowMs: number): bigint {
+function nowAsBigInt(nowMs: number | bigint): bigint {
+  if (typeof nowMs === 'bigint') return nowMs;
   if (Number.isNaN(nowMs)) throw new RangeError('nowMs must be a number');
   if (nowMs === Number.POSITIVE_INFINITY) return kInt64Max + 1n;
   if (nowMs === Number.NEGATIVE_INFINITY) return -(1n << 64n);
@@ -337,7 +339,10 @@ function nowAsBigInt(nowMs: number): bigint {
  * maximum, so enormous ages keep a document fresh.
  * @throws RangeError when `nowMs` is NaN.
  */
-export function freshness(document: EntryOriginDocument, nowMs: number): DocumentFreshness {
+export function freshness(
+  document: EntryOriginDocument,
+  nowMs: number | bigint,
+): DocumentFreshness {
   const now = nowAsBigInt(nowMs);
   const freshUntil = saturatingAdd(isoUtcToMs(document.issuedAt), document.maxAgeSeconds * 1000n);
   if (now <= freshUntil) return DocumentFreshness.fresh;

@@ -565,6 +565,12 @@ describe('freshness', () => {
     expect(freshness(doc(60, 30), T + 90_000.5)).toBe('expired');
   });
 
+  it('takes the time as a 64-bit bigint as well, with the same inclusive limits', () => {
+    expect(freshness(doc(60, 30), BigInt(T + 60_000))).toBe('fresh');
+    expect(freshness(doc(60, 30), BigInt(T + 90_001))).toBe('expired');
+    expect(freshness(doc(60, 30), (1n << 63n) - 1n)).toBe('expired');
+  });
+
   it('is never stale when staleIfError is 0', () => {
     expect(freshness(doc(60, 0), T + 60_000)).toBe('fresh');
     expect(freshness(doc(60, 0), T + 60_001)).toBe('expired');
