@@ -34,6 +34,18 @@ import type { ShellPageContext, ShellServices } from './page-context.js';
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
 
+/**
+ * The stack trace of `error` without the engine's leading "Name: message" line(s), which the log
+ * line already carries; the caller's own frames when the error has no stack.
+ */
+function stackFrames(error: unknown): string {
+  const stack =
+    error instanceof Error && error.stack !== undefined ? error.stack : new Error().stack;
+  if (stack === undefined) return '';
+  const firstFrame = stack.search(/^\s+at /m);
+  return firstFrame < 0 ? stack : stack.slice(firstFrame);
+}
+
 /** The two request headers of every entry load, and no others. */
 export const kEntryLoadHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Cache-Control': 'no-cache, no-store, max-age=0',
@@ -327,10 +339,8 @@ export class ShellPageState implements ShellPageContext, PageState {
         return;
       }
     } catch (error) {
-      const stack =
-        error instanceof Error && error.stack !== undefined ? error.stack : new Error().stack;
       logger.debugPrint(
-        `quorvane shell: back-key handling failed: ${errorText(error)}\n${stack ?? ''}`,
+        `quorvane shell: back-key handling failed: ${errorText(error)}\n${stackFrames(error)}`,
       );
     }
     try {

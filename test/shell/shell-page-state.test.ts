@@ -326,9 +326,8 @@ describe('back key', () => {
     const line = shell.lines.find((l) =>
       l.startsWith('quorvane shell: back-key handling failed: '),
     );
-    expect(line).toMatch(
-      /^quorvane shell: back-key handling failed: Error: web view gone\n.*\n\s+at /s,
-    );
+    expect(line).toMatch(/^quorvane shell: back-key handling failed: Error: web view gone\n\s+at /);
+    expect(line?.split('web view gone').length).toBe(2);
     expect(shell.ui.leaveCalls).toBe(1);
   });
 
