@@ -54,12 +54,8 @@ export class ApkEntrySession {
   private _unavailableReason: string | null = null;
   /** Origins that failed in this process; never persisted. */
   private readonly _failedOrigins = new Set<string>();
-  private _persistChain: Promise<unknown> = Promise.resolve();
-  /**
-   * Run, and waited for, after every persisted change of destination or availability; skipped
-   * for a write whose active origin a later change has already replaced, since that change is
-   * announced after its own write.
-   */
+  private _persistChain: Promise<void> = Promise.resolve();
+  /** Run, and waited for, after every persisted change of destination or availability. */
   destinationListener: (() => Promise<void>) | null = null;
 
   constructor(consumer: EntryOriginConsumer, store: EntryOriginStateStore) {
@@ -181,11 +177,6 @@ export class ApkEntrySession {
    * call order. The completion fails with this write's error only; later writes still run.
    */
   persist(): Promise<void> {
-    return this._queueWrite().then(() => {});
-  }
-
-  /** `persist`, completing with the active origin the write carried. */
-  private _queueWrite(): Promise<string | null> {
     // A failed write must not stop the writes queued after it.
     const write = this._persistChain.catch(() => {}).then(() => this._writeNow());
     this._persistChain = write;
@@ -234,20 +225,17 @@ export class ApkEntrySession {
     this.pendingBusiness = this.originalIdentity.isPending;
   }
 
-  /** Writes the state current now; completes with the active origin it wrote. */
-  private async _writeNow(): Promise<string | null> {
-    const activeOrigin = this.activeOrigin;
+  private async _writeNow(): Promise<void> {
     const accepted = this.consumer.accepted;
     const state: StateMap = new Map<string, JsonValue>([
       ['document', accepted === null ? null : accepted.document.toJson()],
       ['sourceOrigin', accepted === null ? null : accepted.sourceOrigin],
-      ['activeOrigin', activeOrigin],
+      ['activeOrigin', this.activeOrigin],
       ['lastPath', this.lastPath],
       ['pendingBusiness', this.pendingBusiness],
       ['originalIdentity', this.originalIdentity.toJson()],
     ]);
     await this.store.write(state);
-    return activeOrigin;
   }
 
   private async _selectNextEnabledOrigin(): Promise<SelectOriginResult> {
@@ -287,10 +275,7 @@ export class ApkEntrySession {
   }
 
   private async _persistAndAnnounce(): Promise<void> {
-    const written = await this._queueWrite();
-    // An origin chosen while this write ran has its own write and announcement to come; showing
-    // it now would send the page to an origin that is not on disk yet.
-    if (written !== this.activeOrigin) return;
+    await this.persist();
     const listener = this.destinationListener;
     if (listener !== null) await listener();
   }

@@ -678,22 +678,6 @@ describe('ApkEntrySession interleavings', () => {
     expect((await stored()).get('activeOrigin')).toBe(P);
   });
 
-  it('announces a failover that overtakes a selection still writing only once the failover is on disk', async () => {
-    const session = await sessionOnPrimary();
-    const seen = listen(session);
-    const selectionWrite = faulty.hold('writeFile', `${file}.tmp`);
-    const route = session.refreshAndSelect(false);
-    await selectionWrite.reached; // this write carries P
-    const failover = session.handleConnectionFailure();
-    expect(session.activeOrigin).toBe(B);
-    selectionWrite.release();
-
-    expect(await route).toEqual(new OriginSelected(P));
-    expect(await failover).toEqual(new OriginSelected(B));
-    // The selection's own announcement would have sent the page to B while the disk said P.
-    expect(seen).toEqual([{ activeOrigin: B, unavailable: false, onDisk: B }]);
-  });
-
   it.each<[string, number, boolean, string, SelectOriginResult]>([
     [
       'an initial load goes back to the primary that just failed',
