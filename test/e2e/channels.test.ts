@@ -149,7 +149,12 @@ describe('page channels', () => {
     await pageLoaded(run, 1);
     await run.sim.page.click('#btn-fail-connection');
     await pageLoaded(run, 2);
-    expect(at(await run.stateFile(), 'activeOrigin')).toBe(site.origins[1]);
+    // An announcement of an overlapping route selection can load the new origin while the
+    // failover's own write is still on its way to disk; that write follows.
+    await until(
+      async () => at(await run.stateFile(), 'activeOrigin') === site.origins[1],
+      'the backup origin on disk',
+    );
   });
 
   it('blocks navigation to another origin and to the same port under another host', async () => {
