@@ -25,12 +25,24 @@ function lines(stream: NodeJS.ReadableStream, into: string[]): void {
   });
 }
 
+/** Ends the program's whole process group unless it has already exited. */
+function stopGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
 /** Runs the CLI from its sources, with `args`. */
 function runCli(args: readonly string[]): Program {
   const child = spawn('npx', ['vite-node', 'src/simulator/cli.ts', '--', ...args], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group, so that a failed run can end npx, vite-node and Chromium together.
+    detached: true,
   });
   const stdout: string[] = [];
   const stderr: string[] = [];
@@ -53,7 +65,7 @@ describe('the quorvane-shell program', () => {
       program.child.stdin!.write('down 1\ngateway 2\nbogus\nquit\n');
       expect(await program.exited).toBe(0);
     } finally {
-      program.child.kill();
+      stopGroup(program.child);
     }
     for (const line of program.stdout) {
       expect(line).not.toMatch(/^(simulator|page|prepare)[: ]/);
