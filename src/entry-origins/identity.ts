@@ -215,7 +215,11 @@ function requireOrigin(address: string, what: string): string {
   return origin;
 }
 
-function decodeJson(text: string): JsonValue {
+/**
+ * Decodes a recovery message's text; a JSON syntax error is the rejection "invalid_payload".
+ * @throws EntryRecoveryBridgeReject.invalidPayload for text that is not JSON.
+ */
+export function decodeRecoveryMessage(text: string): JsonValue {
   try {
     return parseJson(text);
   } catch (error) {
@@ -241,7 +245,7 @@ export function parseEntryRecoveryAck(
   if (pageOrigin !== requireOrigin(activeOrigin, 'the active origin')) {
     throw EntryRecoveryBridgeReject.untrustedOrigin;
   }
-  const value = decodeJson(message);
+  const value = decodeRecoveryMessage(message);
   if (!(value instanceof Map)) throw EntryRecoveryBridgeReject.invalidPayload;
   if (kForbiddenMembers.some((name) => value.has(name))) {
     throw EntryRecoveryBridgeReject.credentialsForbidden;

@@ -13,7 +13,7 @@ import {
   type WebResourceError,
   WebResourceErrorType,
 } from '../platform/ports.js';
-import type { ShellPageContext } from './page-context.js';
+import { type ShellPageContext, startUnawaited } from './page-context.js';
 import { kPageScripts } from './page-scripts.js';
 
 /**
@@ -152,12 +152,3 @@ export async function handleMainFrameConnectionFailure(page: ShellPageContext): 
 }
 
 function ignore(): void {}
-
-function startUnawaited(page: ShellPageContext, operation: () => Promise<unknown>): void {
-  const report = (error: unknown): void => page.onUncaughtError(error);
-  try {
-    operation().then(undefined, report);
-  } catch (error) {
-    report(error);
-  }
-}

@@ -58,3 +58,13 @@ export interface ShellPageContext {
    */
   onUncaughtError(error: unknown): void;
 }
+
+/** Starts `operation` without waiting; its failure, sync or async, goes to the page's handler. */
+export function startUnawaited(page: ShellPageContext, operation: () => Promise<unknown>): void {
+  const report = (error: unknown): void => page.onUncaughtError(error);
+  try {
+    operation().then(undefined, report);
+  } catch (error) {
+    report(error);
+  }
+}

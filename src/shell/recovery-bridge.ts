@@ -5,18 +5,13 @@
 
 import { OriginSelected } from '../entry-origins/consumer.js';
 import {
+  decodeRecoveryMessage,
   EntryRecoveryBridgeReject,
   EntryRecoveryKind,
   parseEntryRecoveryAck,
 } from '../entry-origins/identity.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
-import {
-  isJsonObject,
-  type JsonObject,
-  JsonSyntaxError,
-  type JsonValue,
-  parseJson,
-} from '../json.js';
+import { isJsonObject, type JsonObject } from '../json.js';
 import type { PageMessage } from '../platform/ports.js';
 import { senderOnLoadedOrigin } from './channels.js';
 import type { ShellPageContext } from './page-context.js';
@@ -67,13 +62,7 @@ async function handle(
   activeOrigin: string,
   message: string,
 ): Promise<boolean | null> {
-  let decoded: JsonValue;
-  try {
-    decoded = parseJson(message);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) throw EntryRecoveryBridgeReject.invalidPayload;
-    throw error;
-  }
+  const decoded = decodeRecoveryMessage(message);
   if (isJsonObject(decoded) && decoded.get('kind') === 'requestConnectionFailure') {
     await handleFailureReport(page, session, activeOrigin, decoded);
     return null;

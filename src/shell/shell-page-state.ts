@@ -30,7 +30,7 @@ import {
 } from './device-profile.js';
 import { errorText, shellFailureLine } from './host-channel.js';
 import { createShellNavigationDelegate, handleMainFrameConnectionFailure } from './navigation.js';
-import type { ShellPageContext, ShellServices } from './page-context.js';
+import { type ShellPageContext, type ShellServices, startUnawaited } from './page-context.js';
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
 
@@ -134,12 +134,7 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   /** Starts `operation` without waiting; its failure goes to the uncaught-error handler. */
   private _startUnawaited(operation: () => Promise<unknown>): void {
-    const report = (error: unknown): void => this.onUncaughtError(error);
-    try {
-      operation().then(undefined, report);
-    } catch (error) {
-      report(error);
-    }
+    startUnawaited(this, operation);
   }
 
   // --- page lifecycle ---
