@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonFileEntryOriginStateStore } from '../src/entry-origins/store.js';
 import { launchChromium } from '../src/platform/chromium/browser.js';
+import { nodeFileSystem } from '../src/platform/node/file-system.js';
 import { kSimulatorViewport, Simulator } from '../src/simulator/simulator.js';
 import { typicalStateMap } from './fixtures.js';
 import { LoopbackSite } from './loopback-site.js';
@@ -84,7 +85,10 @@ export async function benchFailover(): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-failover-'));
   try {
     const lines: string[] = [];
-    const store = new JsonFileEntryOriginStateStore(join(dataDir, 'floor', 'entry_origins.json'));
+    const store = new JsonFileEntryOriginStateStore(
+      join(dataDir, 'floor', 'entry_origins.json'),
+      nodeFileSystem,
+    );
     const map = typicalStateMap(site.catalog);
     const primaryPort = Number(new URL(site.origins[0] as string).port);
     const floor = async (): Promise<number> => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonFileEntryOriginStateStore } from '../src/entry-origins/store.js';
 import { stringifyJson } from '../src/json.js';
+import { nodeFileSystem } from '../src/platform/node/file-system.js';
 import { benchCatalog, typicalStateMap } from './fixtures.js';
 import { compare } from './measure.js';
 import type { BenchRow } from './types.js';
@@ -43,7 +44,10 @@ export async function benchStateCommit(): Promise<BenchRow[]> {
     const catalog = benchCatalog([1, 2, 3, 4, 5, 6].map((n) => `https://o${n}.quorvane.example`));
     const map = typicalStateMap(catalog);
     const bytes = new TextEncoder().encode(stringifyJson(map));
-    const store = new JsonFileEntryOriginStateStore(join(dir, 'entry_origins.json'));
+    const store = new JsonFileEntryOriginStateStore(
+      join(dir, 'entry_origins.json'),
+      nodeFileSystem,
+    );
     const floorFile = join(dir, 'floor.json');
     const floor = async () => {
       await flushedWrite(`${floorFile}.tmp`, bytes);

@@ -6,8 +6,8 @@
  */
 import { createEntryOriginConsumer, kEntryOriginPath } from '../src/entry-origins/consumer.js';
 import { parseEntryOriginDocument } from '../src/entry-origins/document.js';
-import { httpEntryOriginFetch } from '../src/entry-origins/http-fetch.js';
 import { parseJson } from '../src/json.js';
+import { httpEntryOriginFetch } from '../src/platform/node/http-fetch.js';
 import { OperatorSite } from '../src/simulator/operator-site.js';
 import { median, timeRuns } from './measure.js';
 import type { BenchRow } from './types.js';

@@ -44,11 +44,10 @@ export {
   parseEntryOriginDocument,
 } from './document.js';
 export {
-  createHttpEntryOriginFetch,
   EntryOriginFetchError,
   EntryOriginFetchFailure,
+  entryOriginRequestAddress,
   type HttpEntryOriginFetchOptions,
-  httpEntryOriginFetch,
   kEntryOriginFetchTimeLimitMs,
 } from './http-fetch.js';
 export {

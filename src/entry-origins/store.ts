@@ -4,9 +4,7 @@
  * the file to the backup, to the last map known in memory, to an empty map.
  */
 
-import { dirname } from 'node:path';
 import { copyJson, JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
-import { nodeFileSystem } from '../platform/node/file-system.js';
 import type { FileSystem } from '../platform/ports.js';
 
 /** The state object: member names to JSON values, in insertion order. */
@@ -37,6 +35,14 @@ function isFileSystemError(error: unknown): boolean {
   return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
 }
 
+/** The directory part of a '/'-separated path ("." for a bare name, "/" at the root). */
+export function parentDirectory(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  if (cut < 0) return '.';
+  return cut === 0 ? '/' : trimmed.slice(0, cut).replace(/\/+$/, '') || '/';
+}
+
 /**
  * `EntryOriginStateStore` on the file `file` (P), with the siblings P + ".tmp" (the commit's
  * scratch file) and P + ".bak" (the backup). Nothing is touched on disk at construction.
@@ -49,7 +55,7 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   private _writes: Promise<void> = Promise.resolve();
   private _lastGood: StateMap | null = null;
 
-  constructor(file: string, fileSystem: FileSystem = nodeFileSystem) {
+  constructor(file: string, fileSystem: FileSystem) {
     this.file = file;
     this._fileSystem = fileSystem;
   }
@@ -97,7 +103,7 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
    */
   private async _commit(map: StateMap): Promise<void> {
     const fs = this._fileSystem;
-    const directory = dirname(this.file);
+    const directory = parentDirectory(this.file);
     // Encoded before any file is touched: a map that is not JSON leaves every file as it was.
     const text = stringifyJson(map);
     await fs.createDirectory(directory);

@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
-import { httpEntryOriginFetch } from '../entry-origins/http-fetch.js';
 import { launchChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { nodeAppDirectories } from '../platform/node/directories.js';
 import { nodeFileSystem } from '../platform/node/file-system.js';
+import { httpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import { nodeRandomSource } from '../platform/node/random.js';
 import { nodeTimers } from '../platform/node/timers.js';
 import type {

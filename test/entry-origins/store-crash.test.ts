@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { jsonEquals } from '../../src/json.js';
+import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { mulberry32 } from '../support/mulberry32.js';
 import { crashTestMap } from '../support/store-crash-map.js';
 import { transpileForNode } from '../support/transpile-for-node.js';
@@ -106,7 +107,7 @@ it('keeps a committed or in-flight map through SIGKILL at random moments', async
         failures.push(`kill ${kill}: child ended by itself: ${run.stderr}`);
         break;
       }
-      const map = await new JsonFileEntryOriginStateStore(file).read();
+      const map = await new JsonFileEntryOriginStateStore(file, nodeFileSystem).read();
       const seq = map.get('seq');
       const low = [floor, run.lastCommitted].reduce<bigint | null>(
         (a, b) => (a === null ? b : b === null || a > b ? a : b),

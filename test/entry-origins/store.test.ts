@@ -28,7 +28,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const fresh = (): JsonFileEntryOriginStateStore => new JsonFileEntryOriginStateStore(P);
+const fresh = (): JsonFileEntryOriginStateStore =>
+  new JsonFileEntryOriginStateStore(P, nodeFileSystem);
 const onDisk = (path: string): Promise<string> => readFile(path, 'utf8');
 
 describe('JsonFileEntryOriginStateStore commits', () => {

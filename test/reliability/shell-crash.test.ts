@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { isJsonObject, type JsonValue, jsonEquals, parseJson } from '../../src/json.js';
+import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { kInstanceIdFileName, kInstanceIdPattern } from '../../src/shell/device-profile.js';
 import { OperatorSite } from '../../src/simulator/operator-site.js';
 import { until } from '../e2e/support.js';
@@ -362,7 +363,7 @@ it(
             `${where(kill)}: the state file is neither the last confirmed commit nor the one in flight`,
           );
         }
-        const read = await new JsonFileEntryOriginStateStore(stateFile).read();
+        const read = await new JsonFileEntryOriginStateStore(stateFile, nodeFileSystem).read();
         if (map !== null && !jsonEquals(read, map)) {
           fail([kill], `${where(kill)}: the store reads other than the state file`);
         }

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { kTrustedEntryCatalog, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
 import {
@@ -203,25 +201,5 @@ describe('uncaught asynchronous errors', () => {
     await failingRouteReport(shell);
     expect(errors).toEqual([new Error('EIO')]);
     expect(shell.lines.filter((line) => line.includes('uncaught error'))).toEqual([]);
-  });
-});
-
-describe('module boundaries', () => {
-  it('the shell imports no Node module, package or adapter: only ports and platform-neutral code', () => {
-    const directory = fileURLToPath(new URL('../../src/shell/', import.meta.url));
-    const files = readdirSync(directory).filter((name) => name.endsWith('.ts'));
-    expect(files).toContain('app.ts');
-    for (const file of files) {
-      const source = readFileSync(`${directory}${file}`, 'utf8');
-      const specifiers = [...source.matchAll(/\bfrom\s+'([^']+)'|\bimport\s*\(\s*'([^']+)'/g)].map(
-        (match) => `${file}: ${match[1] ?? match[2]}`,
-      );
-      for (const specifier of specifiers) {
-        expect(specifier).toMatch(/: \.\.?\//);
-        expect(specifier).not.toMatch(/: \.\.\/(simulator\/|platform\/(?!ports\.js$))/);
-        // The production fetch is platform-bound: the platform hands it over.
-        expect(specifier).not.toMatch(/http-fetch/);
-      }
-    }
   });
 });

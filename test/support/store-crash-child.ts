@@ -7,13 +7,14 @@
 
 import { writeSync } from 'node:fs';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
+import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { crashTestMap } from './store-crash-map.js';
 
 const [file, first] = process.argv.slice(2);
 if (file === undefined || first === undefined) {
   throw new Error('usage: store-crash-child FILE FIRST-SEQUENCE-NUMBER');
 }
-const store = new JsonFileEntryOriginStateStore(file);
+const store = new JsonFileEntryOriginStateStore(file, nodeFileSystem);
 for (let seq = BigInt(first); ; seq++) {
   writeSync(1, `begin ${seq}\n`);
   await store.write(crashTestMap(seq));

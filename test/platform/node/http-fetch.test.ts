@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createHttpEntryOriginFetch,
   EntryOriginFetchError,
   type EntryOriginFetchFailure,
-} from '../../src/entry-origins/http-fetch.js';
-import type { Timers } from '../../src/platform/ports.js';
+} from '../../../src/entry-origins/http-fetch.js';
+import { createHttpEntryOriginFetch } from '../../../src/platform/node/http-fetch.js';
+import type { Timers } from '../../../src/platform/ports.js';
 
 const kPath = '/api/v1/entry-origins';
 
