@@ -2,8 +2,15 @@
  * The five scripts the shell runs in every finished page, in this order: the shell marker, the
  * external-link hand-over, the clipboard hand-over, the data-image download hand-over and the
  * route hook. Each text is one immediately invoked function, so it leaves nothing in the page
- * beyond its documented names ("isWebView" in `sessionStorage`, `__SHELL_EXTERNAL_LINK_NAVIGATION__`,
- * `__SHELL_ROUTE_HOOKED__`) and the page functions it replaces.
+ * beyond its documented names ("isWebView" in `sessionStorage`, the guards
+ * `__SHELL_EXTERNAL_LINK_NAVIGATION__`, `__SHELL_CLIPBOARD_HOOKED__`,
+ * `__SHELL_IMAGE_DOWNLOAD_HOOKED__` and `__SHELL_ROUTE_HOOKED__`) and the page functions it
+ * replaces.
+ *
+ * Page finished is reported again for the same document (a fragment change does it), so every
+ * script that replaces page functions installs once per document: a re-run that wrapped the
+ * earlier wrappers would post each copy once per run and, over thousands of routes of a
+ * hash-routed site, overflow the stack.
  *
  * The texts use ES5 syntax and read the channels (`window.openExternalLink`,
  * `window.copyToClipboard`, `window.downloadImage`, `window.AppBridge`) at the moment of use,
@@ -68,9 +75,11 @@ export const kExternalLinkScript = `(function () {
  * (where the page has it) posts its text and resolves at once without touching the browser's
  * clipboard; `document.execCommand("copy")` posts the non-empty selection and then calls the kept
  * `execCommand` with the same `this` and arguments, returning its result; a "copy" listener posts
- * the non-empty selection. No guard: a second run wraps the earlier wrappers and adds a listener.
+ * the non-empty selection. Once per document (guard `__SHELL_CLIPBOARD_HOOKED__`).
  */
 export const kClipboardScript = `(function () {
+  if (window.__SHELL_CLIPBOARD_HOOKED__) return;
+  window.__SHELL_CLIPBOARD_HOOKED__ = true;
   function postSelection() {
     var selection = window.getSelection();
     if (!selection || selection.rangeCount < 1) return;
@@ -98,10 +107,13 @@ export const kClipboardScript = `(function () {
  * an anchor whose `href` attribute starts with "data:image/" posts `{"image":href,"filename":name}`
  * to `downloadImage` (name: the `download` attribute, or "image_<Date.now()>.png" when it is
  * missing or empty) and returns `false` without navigating; any other anchor's `click` runs as
- * before. `document.createElement` is replaced by a one-argument form that logs anchor creation.
- * No guard: a second run wraps the earlier wrappers.
+ * before. `document.createElement` logs anchor creation and otherwise passes every argument on
+ * unchanged (the options of customized built-in elements included). Once per document (guard
+ * `__SHELL_IMAGE_DOWNLOAD_HOOKED__`).
  */
 export const kDataImageDownloadScript = `(function () {
+  if (window.__SHELL_IMAGE_DOWNLOAD_HOOKED__) return;
+  window.__SHELL_IMAGE_DOWNLOAD_HOOKED__ = true;
   var keptClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     var href = this.getAttribute('href');
@@ -122,8 +134,9 @@ export const kDataImageDownloadScript = `(function () {
     return keptClick.apply(this, arguments);
   };
   var keptCreateElement = document.createElement;
+  // Every argument goes on: the second one carries { is } for customized built-in elements.
   document.createElement = function (tagName) {
-    var element = keptCreateElement.call(document, tagName);
+    var element = keptCreateElement.apply(document, arguments);
     if (tagName === 'a') console.log('Created anchor element for download');
     return element;
   };

@@ -158,13 +158,32 @@ describe('page scripts as a set', () => {
     expect(Object.isFrozen(kPageScripts)).toBe(true);
   });
 
-  it('leave only the two guard flags as new window names', async () => {
+  it('leave only their guard flags as new window names', async () => {
     await h.load(`${origin}/app/index.html`);
     const names = () => h.page.evaluate(() => Object.getOwnPropertyNames(window));
     const before = new Set(await names());
     await h.runAll();
     const added = (await names()).filter((n) => !before.has(n));
-    expect(added.sort()).toEqual(['__SHELL_EXTERNAL_LINK_NAVIGATION__', '__SHELL_ROUTE_HOOKED__']);
+    expect(added.sort()).toEqual([
+      '__SHELL_CLIPBOARD_HOOKED__',
+      '__SHELL_EXTERNAL_LINK_NAVIGATION__',
+      '__SHELL_IMAGE_DOWNLOAD_HOOKED__',
+      '__SHELL_ROUTE_HOOKED__',
+    ]);
+  });
+
+  it('a re-run in the same document replaces nothing again', async () => {
+    await h.load(`${origin}/app/index.html`);
+    await h.runAll();
+    const installed = `return [window.open, navigator.clipboard.writeText, document.execCommand,
+      HTMLAnchorElement.prototype.click, document.createElement, history.pushState,
+      history.replaceState];`;
+    await inPage(`window.firstInstalled = (() => { ${installed} })();`);
+    for (let run = 0; run < 3; run++) await h.runAll();
+    const same = await inPage<boolean[]>(
+      `const now = (() => { ${installed} })(); return now.map((f, i) => f === firstInstalled[i]);`,
+    );
+    expect(same).toEqual([true, true, true, true, true, true, true]);
   });
 });
 
@@ -315,8 +334,16 @@ describe('clipboard', () => {
     expect(await h.received('copyToClipboard')).toEqual(['hello shell', 'hello shell']);
   });
 
-  it('a copy by the user posts the selection once per installed listener', async () => {
-    await h.runAll();
+  it('after re-runs in the same document every copy posts what one installation posts', async () => {
+    for (let run = 0; run < 5; run++) await h.runAll();
+    h.clear();
+    await inPage(`navigator.clipboard.writeText('once');`);
+    await h.page.click('#copy-button');
+    // One from the writeText hand-over; the command's wrapper and its copy event one each.
+    expect(await h.received('copyToClipboard')).toEqual(['once', 'hello shell', 'hello shell']);
+  });
+
+  it('a copy by the user posts the selection once', async () => {
     await h.runAll();
     h.clear();
     await inPage(`
@@ -325,7 +352,7 @@ describe('clipboard', () => {
       getSelection().removeAllRanges();
       getSelection().addRange(range);`);
     await h.page.keyboard.press('Control+c');
-    expect(await h.received('copyToClipboard')).toEqual(['hello shell', 'hello shell']);
+    expect(await h.received('copyToClipboard')).toEqual(['hello shell']);
   });
 
   it('a copy with an empty selection or another command posts nothing', async () => {
@@ -400,7 +427,7 @@ describe('data-image downloads', () => {
     expect(await h.received('downloadImage')).toHaveLength(1);
   });
 
-  it('createElement passes only the tag name, with document as this', async () => {
+  it('createElement passes every argument on, with document as this', async () => {
     await h.load(`${origin}/app/index.html`);
     await inPage(`
       window.keptCreate = [];
@@ -416,10 +443,25 @@ describe('data-image downloads', () => {
       return [create('a', { is: 'x-link' }).tagName, document.createElement('A').tagName, document.createElement('div').tagName];`);
     expect(tags).toEqual(['A', 'A', 'DIV']);
     expect(await inPage('return keptCreate;')).toEqual([
-      [true, 1],
+      [true, 2],
       [true, 1],
       [true, 1],
     ]);
+    expect(h.console).toEqual(['Created anchor element for download']);
+  });
+
+  it('createElement with the options of a customized built-in element gives that element', async () => {
+    const made = await inPage(`
+      class XButton extends HTMLButtonElement {
+        press() { return 'pressed'; }
+      }
+      customElements.define('x-button', XButton, { extends: 'button' });
+      class XLink extends HTMLAnchorElement {}
+      customElements.define('x-link', XLink, { extends: 'a' });
+      const button = document.createElement('button', { is: 'x-button' });
+      const link = document.createElement('a', { is: 'x-link' });
+      return [button instanceof XButton, button.press(), button.outerHTML, link instanceof XLink];`);
+    expect(made).toEqual([true, 'pressed', '<button is="x-button"></button>', true]);
     expect(h.console).toEqual(['Created anchor element for download']);
   });
 });
@@ -499,11 +541,12 @@ describe('a fresh document after a full load', () => {
     await h.load(`${origin}/app/second.html`);
     const state = await inPage(`return [
       window.__SHELL_EXTERNAL_LINK_NAVIGATION__, window.__SHELL_ROUTE_HOOKED__,
+      window.__SHELL_CLIPBOARD_HOOKED__, window.__SHELL_IMAGE_DOWNLOAD_HOOKED__,
       String(window.open).includes('[native code]'),
       Object.prototype.hasOwnProperty.call(HTMLAnchorElement.prototype, 'click'),
       sessionStorage.getItem('isWebView'),
     ];`);
-    expect(state).toEqual([undefined, undefined, true, false, '1']);
+    expect(state).toEqual([undefined, undefined, undefined, undefined, true, false, '1']);
     await h.runAll();
     await inPage(`window.open('/again');`);
     expect(await h.received()).toEqual(['/app/index.html', '/app/second.html', `${origin}/again`]);
