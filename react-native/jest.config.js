@@ -1,0 +1,21 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'react-native',
+  haste: {
+    defaultPlatform: 'android',
+    platforms: ['android', 'ios', 'native'],
+  },
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // The core package is ESM (linked from ../dist); babel turns it and the React Native
+  // packages into CommonJS for jest. Its real path holds no node_modules, so it is
+  // transformed; the patterns below let the React Native packages through.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community|-clipboard)?|react-native-webview|react-native-url-polyfill|react-native-safe-area-context|react-native-get-random-values|quorvane-shell)(/|$))',
+  ],
+  transform: {
+    '^.+\\.(js|mjs|ts|tsx)$': ['babel-jest', {configFile: require.resolve('./babel.config.js')}],
+  },
+  // The linked core's transformed files need babel's runtime helpers, which live here.
+  modulePaths: ['<rootDir>/node_modules'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'jsx', 'json', 'node'],
+};
