@@ -3,7 +3,7 @@
  * trusts. It is the root of trust of the entry-origin subsystem; a served document can only
  * switch these origins on or off.
  */
-import { isJsonObject } from '../json.js';
+import { isJsonObject, JsonSyntaxError, parseJson } from '../json.js';
 import { originOf } from '../origin.js';
 
 /** Purposes of a catalog row, in declaration order. Only `apk` drives the shell's own origin. */
@@ -141,4 +141,20 @@ export function validateTrustedEntryCatalog(value: unknown): TrustedEntryCatalog
     return { purpose, primary, backup };
   });
   return freezeCatalog(pairs);
+}
+
+/**
+ * Reads a catalog file's text (`{"pairs": [...]}`, see `validateTrustedEntryCatalog`) into a
+ * frozen `TrustedEntryCatalog`.
+ * @throws TypeError saying why the text is not JSON or which catalog rule it breaks.
+ */
+export function parseTrustedEntryCatalog(text: string): TrustedEntryCatalog {
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new TypeError(`not JSON: ${error.message}`);
+    throw error;
+  }
+  return validateTrustedEntryCatalog(value);
 }

@@ -344,10 +344,24 @@ export function freshness(
   nowMs: number | bigint,
 ): DocumentFreshness {
   const now = nowAsBigInt(nowMs);
-  const freshUntil = saturatingAdd(isoUtcToMs(document.issuedAt), document.maxAgeSeconds * 1000n);
+  const { freshUntil, staleUntil } = freshnessLimits(document);
   if (now <= freshUntil) return DocumentFreshness.fresh;
-  const staleUntil = saturatingAdd(freshUntil, document.staleIfErrorSeconds * 1000n);
   return now <= staleUntil ? DocumentFreshness.stale : DocumentFreshness.expired;
+}
+
+/**
+ * The last instants (milliseconds since the epoch, inclusive) at which `document` is fresh and
+ * at which it is still usable (stale), saturated at the signed 64-bit maximum.
+ */
+export function freshnessLimits(document: EntryOriginDocument): {
+  readonly freshUntil: bigint;
+  readonly staleUntil: bigint;
+} {
+  const freshUntil = saturatingAdd(isoUtcToMs(document.issuedAt), document.maxAgeSeconds * 1000n);
+  return {
+    freshUntil,
+    staleUntil: saturatingAdd(freshUntil, document.staleIfErrorSeconds * 1000n),
+  };
 }
 
 /**

@@ -5,8 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { type TrustedEntryCatalog, validateTrustedEntryCatalog } from '../entry-origins/catalog.js';
-import { parseJson } from '../json.js';
+import { parseTrustedEntryCatalog, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import { type CliOptions, CliUsageError, helpText, parseCliArguments } from './cli-options.js';
@@ -33,7 +32,7 @@ async function readOptionFile(option: string, file: string): Promise<string> {
 async function loadCatalog(file: string): Promise<TrustedEntryCatalog> {
   const text = await readOptionFile('--catalog', file);
   try {
-    return validateTrustedEntryCatalog(parseJson(text));
+    return parseTrustedEntryCatalog(text);
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
     throw new OptionFileError(`--catalog ${file}: ${why}`);

@@ -1,0 +1,119 @@
+/**
+ * `check`: what a phone makes of one document at a given time — the shell's validation with its
+ * exact rejection, the document's windows, the first load's origin per purpose, and whether a
+ * phone holding an earlier document would take it.
+ */
+import type { EntryOriginPurpose, TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import type { SelectOriginResult } from '../entry-origins/consumer.js';
+import {
+  type DocumentFreshness,
+  type EntryOriginDocument,
+  EntryOriginDocumentError,
+  EntryOriginRejection,
+  freshness,
+  freshnessLimits,
+  parseEntryOriginDocument,
+} from '../entry-origins/document.js';
+import { JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
+import { decodeBody } from './inputs.js';
+import { firstLoadSelection, phoneConsumer, servingEverywhere } from './phone.js';
+
+/** The document would be dropped by every phone; `message` is what the shell's rules say. */
+export class DocumentRejected {
+  constructor(
+    readonly rejection: EntryOriginRejection,
+    readonly message: string,
+  ) {}
+}
+
+/** How a phone already holding `held` treats the checked document. */
+export interface HeldComparison {
+  readonly held: EntryOriginDocument;
+  /** The phone replaces its document with the checked one. */
+  readonly takesIt: boolean;
+}
+
+export class DocumentAccepted {
+  constructor(
+    readonly document: EntryOriginDocument,
+    readonly freshUntil: bigint,
+    readonly staleUntil: bigint,
+    readonly freshnessNow: DocumentFreshness,
+    /** Each catalog purpose with the origin a first load picks, in catalog order. */
+    readonly firstLoad: readonly { purpose: EntryOriginPurpose; selection: SelectOriginResult }[],
+    readonly previous: HeldComparison | null,
+  ) {}
+}
+
+export type CheckResult = DocumentAccepted | DocumentRejected;
+
+export interface CheckOptions {
+  readonly catalog: TrustedEntryCatalog;
+  readonly nowMs: number;
+  /** The document a phone holds already, if the operator wants the version rule applied. */
+  readonly previous?: EntryOriginDocument | null;
+}
+
+/**
+ * Checks a served body (its bytes, as a phone's fetch reads them) the way a phone's refresh
+ * does: UTF-8, JSON, then the document's validation against `catalog` at `nowMs`.
+ */
+export async function checkDocument(
+  bytes: Uint8Array,
+  options: CheckOptions,
+): Promise<CheckResult> {
+  const body = decodeBody(bytes);
+  if (body === null) {
+    return new DocumentRejected(
+      EntryOriginRejection.failedRefresh,
+      "the body is not UTF-8: a phone's fetch of it fails",
+    );
+  }
+  let value: JsonValue;
+  try {
+    value = parseJson(body);
+  } catch (error) {
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    return new DocumentRejected(EntryOriginRejection.invalidDocument, `not JSON: ${error.message}`);
+  }
+  const { catalog, nowMs } = options;
+  let document: EntryOriginDocument;
+  try {
+    document = parseEntryOriginDocument(value, nowMs, catalog);
+  } catch (error) {
+    if (!(error instanceof EntryOriginDocumentError)) throw error;
+    return new DocumentRejected(error.rejection, error.toString());
+  }
+
+  // The rest is the consumer's own decision, fed this body from every source.
+  const fetch = servingEverywhere(body);
+  const clock = () => nowMs;
+  const firstLoad = [];
+  for (const { purpose } of catalog.pairs) {
+    const consumer = phoneConsumer({ fetch, clock, catalog, purpose });
+    await consumer.refresh();
+    firstLoad.push({ purpose, selection: firstLoadSelection(consumer) });
+  }
+  let previous: HeldComparison | null = null;
+  const held = options.previous ?? null;
+  if (held !== null) {
+    const sourceOrigin = catalog.pairs[0]!.primary;
+    const consumer = phoneConsumer({
+      fetch,
+      clock,
+      catalog,
+      held: { document: held, sourceOrigin },
+    });
+    await consumer.refresh();
+    previous = { held, takesIt: consumer.accepted?.document !== held };
+  }
+  const { freshUntil, staleUntil } = freshnessLimits(document);
+  return new DocumentAccepted(
+    document,
+    freshUntil,
+    staleUntil,
+    freshness(document, nowMs),
+    firstLoad,
+    previous,
+  );
+}
