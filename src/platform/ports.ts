@@ -1,6 +1,7 @@
 /**
- * The ports through which the shell reaches everything the device provides. Interfaces and
- * closed value sets only: implementations live in `node/`, `chromium/` and the tests' fakes.
+ * The ports through which the shell reaches everything the device provides. Interfaces, closed
+ * value sets and the errors their contracts name: implementations live in `node/`, `chromium/`
+ * and the tests' fakes.
  */
 
 // ---------------------------------------------------------------------------------------------
@@ -110,6 +111,18 @@ export interface LoadRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/**
+ * The failure of a `runJavaScript` whose document was replaced before the script ran. Every
+ * binding rejects with this class; its `name` is "DocumentReplacedError", which is what to test
+ * where errors may come from another copy of this module.
+ */
+export class DocumentReplacedError extends Error {
+  constructor(message = 'the document was replaced before the script ran') {
+    super(message);
+    this.name = 'DocumentReplacedError';
+  }
+}
+
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** Registers `window.<name>.postMessage(text)` in every document before its own scripts run. */
@@ -120,7 +133,16 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Runs `script` in the main frame; completes when the run has completed, fails when it threw. */
+  /**
+   * Runs `script` in the main frame's document that is current when this is called; completes
+   * when the run has completed, fails when it threw.
+   *
+   * The run is bound to that document: when a main-frame navigation commits a new document
+   * before the script has run (a load, a reload, a history move, an error page), it fails with
+   * `DocumentReplacedError` and never runs in the new document or any later one. Same-document
+   * changes (history `pushState`/`replaceState`, a fragment change, `document.open`) do not
+   * replace the document.
+   */
   runJavaScript(script: string): Promise<void>;
 }
 
