@@ -1,0 +1,393 @@
+/**
+ * `quorvane-origins check` and `new` on real files: what they print is what the shell's
+ * validation, freshness and selection say, and bad input fails in one line.
+ */
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { catalogText, documentBody, documentData, kNow, origins, workFolder } from './support.js';
+
+const kApkPrimary = 'https://apk-primary.quorvane.example';
+const kApkBackup = 'https://apk-backup.quorvane.example';
+
+describe('check', () => {
+  it('reports a valid document with its windows and the first load of each purpose', async () => {
+    const work = await workFolder();
+    const doc = await work.file(
+      'doc.json',
+      documentBody({ version: 12, off: ['apk:primary', 'admin:primary', 'admin:backup'] }),
+    );
+    const run = await origins(['check', doc]);
+    expect(run).toEqual({
+      code: 0,
+      stderr: '',
+      stdout: [
+        'valid',
+        'version: 12',
+        'environment: production',
+        'issued at: 2026-12-20T09:00:00Z',
+        'fresh until: 2026-12-20T10:00:00Z',
+        'usable until: 2026-12-20T11:00:00Z (stale-if-error)',
+        'at 2026-12-20T10:00:00Z: fresh',
+        `first load apk: ${kApkBackup} (loads ${kApkBackup}/login)`,
+        'first load invite: https://invite-primary.quorvane.example',
+        'first load admin: none (no_available_origin)',
+        '',
+      ].join('\n'),
+    });
+  });
+
+  it.each([
+    ['at the end of the fresh window', '2026-12-20T10:00:00Z', 0, 'at 2026-12-20T10:00:00Z: fresh'],
+    ['a millisecond later', '2026-12-20T10:00:00.001Z', 0, 'at 2026-12-20T10:00:00.001Z: stale'],
+    [
+      'at the end of the usable window',
+      '2026-12-20T12:00+01:00',
+      0,
+      'at 2026-12-20T11:00:00Z: stale',
+    ],
+    [
+      'a millisecond after it',
+      '2026-12-20T11:00:00.001Z',
+      1,
+      'rejected: EntryOriginDocumentError(EntryOriginRejection.staleConfiguration, entry origin document is past its cache window)',
+    ],
+  ])('judges the document at --now %s', async (_, now, code, line) => {
+    const work = await workFolder();
+    const run = await origins(['check', '--now', now, await work.file('d.json', documentBody())]);
+    expect(run.code).toBe(code);
+    expect(run.stdout.split('\n')).toContain(line);
+  });
+
+  const valid = documentData();
+  const withApk = (primary: unknown) => ({
+    ...valid,
+    pairs: [
+      { purpose: 'apk', primary, backup: { origin: kApkBackup, enabled: true } },
+      ...(valid['pairs'] as unknown[]).slice(1),
+    ],
+  });
+  it.each<[string, string | Uint8Array, string]>([
+    [
+      'an array',
+      '[]',
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, entry origin document must be an object)',
+    ],
+    [
+      'an extra member before a wrong format',
+      JSON.stringify({ extra: 1, ...valid, format: 'quorvane-entry-origins-v2' }),
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, unknown field extra)',
+    ],
+    [
+      'a staging document',
+      JSON.stringify({ ...valid, environment: 'staging' }),
+      'EntryOriginDocumentError(EntryOriginRejection.wrongEnvironment, entry origin document is not bound to production)',
+    ],
+    [
+      'version 1.0',
+      documentBody().replace('"version":1', '"version":1.0'),
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, version must be a positive integer)',
+    ],
+    [
+      'an issuedAt with an offset',
+      JSON.stringify({ ...valid, issuedAt: '2026-12-20T09:00:00+00:00' }),
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, issuedAt must be an ISO-8601 UTC timestamp)',
+    ],
+    [
+      'the apk primary with a trailing slash',
+      JSON.stringify(withApk({ origin: `${kApkPrimary}/`, enabled: true })),
+      `EntryOriginDocumentError(EntryOriginRejection.untrustedOrigin, origin ${kApkPrimary}/ is not in the trusted catalog)`,
+    ],
+    [
+      'enabled as a text',
+      JSON.stringify(withApk({ origin: kApkPrimary, enabled: 'true' })),
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, origin slot types are invalid)',
+    ],
+    ['a truncated body', documentBody().slice(0, 40), 'not JSON: '],
+    ['a byte order mark before it', `\uFEFF${documentBody()}`, 'not JSON: '],
+    [
+      'bytes that are not UTF-8',
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+      "the body is not UTF-8: a phone's fetch of it fails",
+    ],
+  ])('rejects %s with what the shell says, exit 1', async (_, body, message) => {
+    const work = await workFolder();
+    const run = await origins(['check', await work.file('doc.json', body)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^rejected: [^\n]+\n$/);
+    expect(run.stdout).toContain(`rejected: ${message}`);
+  });
+
+  it('shows when no apk origin is enabled: valid, but the page shows the unavailable layer', async () => {
+    const run = await origins(['check', '-'], {
+      stdin: documentBody({ off: ['apk:primary', 'apk:backup'] }),
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(
+      'first load apk: none (no_available_origin): the page shows "Temporarily unavailable"\n',
+    );
+  });
+
+  it.each([
+    [6, 0, 'previous version 6: a phone holding it takes this document'],
+    [7, 0, 'previous version 7: a phone holding it takes this document'],
+    [
+      8,
+      1,
+      'previous version 8: a phone holding it keeps it and drops this one (EntryOriginRejection.staleVersion: version 7 is lower)',
+    ],
+  ])('applies the version rule against a phone holding version %i', async (held, code, line) => {
+    const work = await workFolder();
+    const doc = await work.file('doc.json', documentBody({ version: 7 }));
+    // Long expired: a running phone still holds it.
+    const previous = await work.file(
+      'prev.json',
+      documentBody({
+        version: held,
+        issuedAt: '2025-01-01T00:00:00Z',
+        maxAgeSeconds: 60,
+        staleIfErrorSeconds: 0,
+      }),
+    );
+    const run = await origins(['check', doc, '--previous', previous]);
+    expect(run.code).toBe(code);
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(line);
+  });
+
+  it('checks against a given catalog', async () => {
+    const work = await workFolder();
+    const loopback = [
+      'http://127.0.0.1:1',
+      'http://127.0.0.1:2',
+      'http://127.0.0.1:3',
+      'http://127.0.0.1:4',
+      'http://127.0.0.1:5',
+      'http://127.0.0.1:6',
+    ];
+    const catalog = await work.file('catalog.json', catalogText(loopback));
+    const builtIn = await work.file('built-in.json', documentBody());
+    expect((await origins(['check', '--catalog', catalog, builtIn])).stdout).toBe(
+      `rejected: EntryOriginDocumentError(EntryOriginRejection.untrustedOrigin, origin ${kApkPrimary} is not in the trusted catalog)\n`,
+    );
+    const written = await origins(['new', '--catalog', catalog, '--version', '3']);
+    const run = await origins(['check', '--catalog', catalog, '-', '--json'], {
+      stdin: written.stdout,
+    });
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      valid: true,
+      version: 3,
+      freshUntil: '2026-12-20T11:00:00Z',
+      usableUntil: '2026-12-21T11:00:00Z',
+      firstLoad: { apk: { origin: 'http://127.0.0.1:1', unavailable: null } },
+      previous: null,
+    });
+  });
+});
+
+describe('new', () => {
+  it('writes the wire form with the chosen settings, and check accepts it', async () => {
+    const work = await workFolder();
+    const out = `${work.dir}/doc.json`;
+    const written = await origins([
+      'new',
+      '--version=41',
+      '--max-age',
+      '60',
+      '--stale-if-error',
+      '30',
+      '--issued-at',
+      '2026-12-20T09:59:30.250Z',
+      '--disable',
+      'apk:primary',
+      '--disable',
+      'invite:backup',
+      '-o',
+      out,
+    ]);
+    expect(written).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: `quorvane-origins: wrote version 41 to ${out}\n`,
+    });
+    const text = await readFile(out, 'utf8');
+    const slot = (origin: string, enabled: boolean) => ({ origin, enabled });
+    expect(text).toBe(
+      `${JSON.stringify({
+        format: 'quorvane-entry-origins-v1',
+        environment: 'production',
+        version: 41,
+        issuedAt: '2026-12-20T09:59:30.250Z',
+        maxAgeSeconds: 60,
+        staleIfErrorSeconds: 30,
+        pairs: [
+          { purpose: 'apk', primary: slot(kApkPrimary, false), backup: slot(kApkBackup, true) },
+          {
+            purpose: 'invite',
+            primary: slot('https://invite-primary.quorvane.example', true),
+            backup: slot('https://invite-backup.quorvane.example', false),
+          },
+          {
+            purpose: 'admin',
+            primary: slot('https://admin-primary.quorvane.example', true),
+            backup: slot('https://admin-backup.quorvane.example', true),
+          },
+        ],
+      })}\n`,
+    );
+    const checked = await origins(['check', out]);
+    expect(checked.code).toBe(0);
+    expect(checked.stdout).toContain('fresh until: 2026-12-20T10:00:30.250Z\n');
+    expect(checked.stdout).toContain(`first load apk: ${kApkBackup} (loads ${kApkBackup}/login)\n`);
+  });
+
+  it('issues now, to the second, and takes the next version after --previous', async () => {
+    const work = await workFolder();
+    const previous = await work.file('prev.json', documentBody({ version: 9 }));
+    const run = await origins(['new', '--previous', previous], { clock: () => kNow + 1_999 });
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      version: 10,
+      issuedAt: '2026-12-20T10:00:01Z',
+      maxAgeSeconds: 3600,
+      staleIfErrorSeconds: 86400,
+    });
+  });
+
+  it.each([
+    [
+      ['new'],
+      'quorvane-origins: new needs --version N, or --previous FILE to write the next version after it (--help explains the commands)',
+    ],
+    [
+      ['new', '--version', '0'],
+      'quorvane-origins: new: phones would drop this document: EntryOriginDocumentError(EntryOriginRejection.invalidDocument, version must be a positive integer)',
+    ],
+    [
+      ['new', '--version', '2', '--environment', 'staging'],
+      'EntryOriginDocumentError(EntryOriginRejection.wrongEnvironment, entry origin document is not bound to production)',
+    ],
+    [
+      ['new', '--version', '2', '--issued-at', '2026-12-20T10:00:00+00:00'],
+      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, issuedAt must be an ISO-8601 UTC timestamp)',
+    ],
+    [
+      [
+        'new',
+        '--version',
+        '2',
+        '--issued-at',
+        '2026-12-20T08:00:00Z',
+        '--max-age',
+        '60',
+        '--stale-if-error',
+        '0',
+      ],
+      'entry origin document is past its cache window',
+    ],
+    [
+      ['new', '--version', '2', '--max-age', '1h'],
+      'quorvane-origins: --max-age "1h" is not a whole number',
+    ],
+    [
+      ['new', '--version', '2', '--disable', 'apk:tertiary'],
+      'quorvane-origins: --disable "apk:tertiary": give PURPOSE:SLOT',
+    ],
+    [
+      ['new', '--version', '8', '--previous', 'PREV'],
+      'quorvane-origins: new: version 8 is lower than the previous version 9',
+    ],
+  ])('refuses %j in one line, writing nothing', async (argv, message) => {
+    const work = await workFolder();
+    const previous = await work.file('prev.json', documentBody({ version: 9 }));
+    const run = await origins(argv.map((a) => (a === 'PREV' ? previous : a)));
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^quorvane-origins: [^\n]+\n$/);
+    expect(run.stderr).toContain(message);
+  });
+});
+
+describe('input the tool cannot use', () => {
+  it.each([
+    [
+      ['check', 'MISSING'],
+      'quorvane-origins: document MISSING: cannot read it (ENOENT: no such file or directory',
+    ],
+    [['check', 'DOC', '--catalog', 'NOT_JSON'], 'quorvane-origins: --catalog NOT_JSON: not JSON: '],
+    [
+      ['check', 'DOC', '--catalog', 'TWICE'],
+      'quorvane-origins: --catalog TWICE: catalog origin http://127.0.0.1:1 appears more than once',
+    ],
+    [['probe', '--catalog', 'MISSING'], 'quorvane-origins: --catalog MISSING: cannot read it'],
+    [
+      ['check', 'DOC', '--now', 'yesterday'],
+      'quorvane-origins: --now "yesterday" is not a time like 2026-12-20T10:00:00Z',
+    ],
+    [
+      ['check', 'DOC', '--now', '2026-02-30T00:00:00Z'],
+      'quorvane-origins: --now "2026-02-30T00:00:00Z" is not a time',
+    ],
+    [
+      ['check', 'DOC', '--previous', 'NOT_JSON'],
+      'quorvane-origins: --previous NOT_JSON: not JSON: ',
+    ],
+    [
+      ['check', 'DOC', '--previous', 'TWICE'],
+      'quorvane-origins: --previous TWICE: not a document a phone could hold: EntryOriginDocumentError(EntryOriginRejection.invalidDocument, unsupported entry origin format)',
+    ],
+    [['check'], 'quorvane-origins: check takes one document file, or - for standard input'],
+    [['check', 'DOC', '--frobnicate'], 'quorvane-origins: unknown option --frobnicate'],
+    [['check', 'DOC', '--now'], 'quorvane-origins: --now needs a value'],
+    [['probe', '--version', '3'], 'quorvane-origins: probe does not take --version'],
+    [['publish'], 'quorvane-origins: unknown command "publish"'],
+  ])('%j fails with one line and exit 2', async (argv, message) => {
+    const work = await workFolder();
+    const files: Record<string, string> = {
+      MISSING: `${work.dir}/missing.json`,
+      DOC: await work.file('doc.json', documentBody()),
+      NOT_JSON: await work.file('not.json', '{"pairs": ['),
+      TWICE: await work.file(
+        'twice.json',
+        catalogText([
+          'http://127.0.0.1:1',
+          'http://127.0.0.1:1',
+          'http://127.0.0.1:3',
+          'http://127.0.0.1:4',
+          'http://127.0.0.1:5',
+          'http://127.0.0.1:6',
+        ]),
+      ),
+    };
+    const name = (text: string) => text.replace(/[A-Z_]{3,}/g, (k) => files[k] ?? k);
+    const run = await origins(argv.map(name));
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^quorvane-origins: [^\n]+\n$/);
+    expect(run.stderr).toContain(name(message));
+  });
+
+  it('explains every command and option with --help', async () => {
+    const run = await origins(['--help']);
+    expect(run.code).toBe(0);
+    for (const word of [
+      'check FILE|-',
+      'new',
+      'probe',
+      '--catalog',
+      '--now',
+      '--previous',
+      '--json',
+      '--version',
+      '--max-age',
+      '--stale-if-error',
+      '--environment',
+      '--issued-at',
+      '--disable',
+      '--output',
+    ]) {
+      expect(run.stdout).toContain(word);
+    }
+    expect((await origins([])).code).toBe(2);
+  });
+});
