@@ -1,0 +1,359 @@
+/**
+ * `probe` against loopback origins that refuse, hang, redirect, answer 503 or serve documents
+ * valid and invalid: it asks them as a phone's refresh does and says what a phone would do.
+ */
+import { describe, expect, it } from 'vitest';
+import { validateTrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import { OriginSelected, OriginUnavailable } from '../../src/entry-origins/consumer.js';
+import { isoUtcToMs, parseEntryOriginDocument } from '../../src/entry-origins/document.js';
+import { parseJson } from '../../src/json.js';
+import { probeOrigins } from '../../src/operator-tools/probe.js';
+import type { Timers } from '../../src/platform/ports.js';
+import { deadOrigin, type LoopbackServer, startLoopbackServer } from '../support/chromium.js';
+import {
+  catalogText,
+  type DocumentFields,
+  documentBody,
+  kNow,
+  origins,
+  workFolder,
+} from './support.js';
+
+const kPath = '/api/v1/entry-origins';
+
+type Behaviour =
+  | 'refuse'
+  | 'hang'
+  | { readonly status: number; readonly body?: string; readonly location?: string }
+  | { readonly document: DocumentFields | string };
+
+interface Origins {
+  readonly list: string[];
+  /** The server behind origin `i`, `null` for a refused one. */
+  readonly servers: (LoopbackServer | null)[];
+  /** Resolves when origin `i` has received a document request. */
+  asked(i: number): Promise<void>;
+}
+
+/**
+ * Six origins behaving as given, in catalog slot order (apk, invite, admin; primary, backup).
+ * A document fields object is written for the catalog of these very origins.
+ */
+async function startOrigins(behaviours: readonly Behaviour[]): Promise<Origins> {
+  const waiters = behaviours.map(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  });
+  const list: string[] = [];
+  const servers: (LoopbackServer | null)[] = [];
+  const bodies: (() => string)[] = [];
+  for (const [i, behaviour] of behaviours.entries()) {
+    if (behaviour === 'refuse') {
+      list.push(await deadOrigin());
+      servers.push(null);
+      continue;
+    }
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url !== kPath) {
+        response.end('<!doctype html><title>login</title><p>login');
+        return;
+      }
+      waiters[i]!.resolve();
+      if (behaviour === 'hang') return;
+      response.setHeader('content-type', 'application/json');
+      if ('status' in behaviour) {
+        response.statusCode = behaviour.status;
+        if (behaviour.location !== undefined) response.setHeader('location', behaviour.location);
+        response.end(behaviour.body ?? '');
+        return;
+      }
+      response.end(bodies[i]!());
+    });
+    list.push(server.origin);
+    servers.push(server);
+  }
+  const catalog = validateTrustedEntryCatalog(parseJson(catalogText(list)));
+  for (const behaviour of behaviours) {
+    const d = typeof behaviour === 'object' && 'document' in behaviour ? behaviour.document : null;
+    bodies.push(() => (typeof d === 'string' ? d : documentBody({ ...d, catalog })));
+  }
+  return { list, servers, asked: (i) => waiters[i]!.promise };
+}
+
+/** Timers whose limits fire only when `fire` is called. */
+class HeldTimers implements Timers {
+  private readonly _pending = new Set<() => void>();
+  readonly limits: number[] = [];
+  setTimer(ms: number, callback: () => void): () => void {
+    this.limits.push(ms);
+    this._pending.add(callback);
+    return () => this._pending.delete(callback);
+  }
+  fire(): void {
+    const due = [...this._pending];
+    this._pending.clear();
+    for (const callback of due) callback();
+  }
+}
+
+async function probe(o: Origins, options: { timers?: Timers; held?: DocumentFields } = {}) {
+  const catalog = validateTrustedEntryCatalog(parseJson(catalogText(o.list)));
+  // Parsed as at its issue: a running phone keeps its document in memory past its window.
+  const heldJson = options.held && parseJson(documentBody({ ...options.held, catalog }));
+  const held = heldJson
+    ? {
+        document: parseEntryOriginDocument(
+          heldJson,
+          isoUtcToMs(options.held?.issuedAt ?? '2026-12-20T09:00:00Z'),
+          catalog,
+        ),
+        sourceOrigin: o.list[0]!,
+      }
+    : null;
+  return probeOrigins({
+    catalog,
+    clock: () => kNow,
+    held,
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
+  });
+}
+
+describe('probe', () => {
+  it('asks in the refresh order with the shell headers, skips each bad answer and names what a phone loads', async () => {
+    const redirectTarget = await startLoopbackServer((_, response) => response.end(documentBody()));
+    const o = await startOrigins([
+      'refuse',
+      'hang',
+      { status: 302, location: redirectTarget.url(kPath) },
+      { status: 503, body: documentBody() },
+      { document: { version: 3, off: ['apk:primary'], maxAgeSeconds: 0 } },
+      { document: { version: 4, off: ['apk:primary'] } },
+    ]);
+    const timers = new HeldTimers();
+    // The apk backup never answers: its limit passes once it has been asked.
+    void o.asked(1).then(() => timers.fire());
+    const report = await probe(o, { timers });
+
+    expect(timers.limits).toEqual([10_000, 10_000, 10_000, 10_000, 10_000, 10_000]);
+    expect(redirectTarget.requests).toEqual([]);
+    for (const server of o.servers.slice(1)) {
+      expect(server!.requests.map((r) => [r.method, r.url, r.headers['accept']])).toEqual([
+        ['GET', kPath, 'application/json'],
+      ]);
+    }
+    const lines = report.sources.map((s) => [s.origin, s.statusCode, s.rejection, s.verdict]);
+    expect(lines).toEqual([
+      [
+        o.list[0],
+        null,
+        'failedRefresh',
+        expect.stringMatching(/^no answer: GET .* failed: connect ECONNREFUSED/),
+      ],
+      [
+        o.list[1],
+        null,
+        'failedRefresh',
+        expect.stringMatching(/^no answer: GET .* did not complete within 10000 ms$/),
+      ],
+      [
+        o.list[2],
+        302,
+        'failedRefresh',
+        'status 302 is not a document answer (a phone does not follow redirects)',
+      ],
+      [o.list[3], 503, 'failedRefresh', 'status 503 is not a document answer'],
+      [
+        o.list[4],
+        200,
+        'invalidDocument',
+        'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, maxAgeSeconds must be a positive integer)',
+      ],
+      [o.list[5], 200, null, 'accepted version 4'],
+    ]);
+    expect(report.sources.map((s) => `${s.purpose} ${s.slot}`)).toEqual([
+      'apk primary',
+      'apk backup',
+      'invite primary',
+      'invite backup',
+      'admin primary',
+      'admin backup',
+    ]);
+    expect(report.sources.every((s) => s.timeMs !== null && s.timeMs >= 0)).toBe(true);
+    expect(report.sourceOrigin).toBe(o.list[5]);
+    expect(report.document?.version).toBe(4n);
+    expect(report.selection).toEqual(new OriginSelected(o.list[1]!));
+    expect(report.loads).toBe(`${o.list[1]}/login`);
+  });
+
+  it('stops at the first acceptable document: later origins are not asked', async () => {
+    const o = await startOrigins([
+      { document: { version: 2 } },
+      { document: { version: 9 } },
+      'hang',
+      'hang',
+      'hang',
+      'hang',
+    ]);
+    const report = await probe(o);
+    expect(report.sources.map((s) => [s.asked, s.accepted])).toEqual([
+      [true, true],
+      [false, false],
+      [false, false],
+      [false, false],
+      [false, false],
+      [false, false],
+    ]);
+    expect(report.sources[1]!.verdict).toBe('not asked: an earlier origin gave the document');
+    expect(o.servers[1]!.requests).toEqual([]);
+    expect(report.loads).toBe(`${o.list[0]}/login`);
+  });
+
+  it.each<[string, readonly Behaviour[], DocumentFields | undefined, string, boolean]>([
+    ['every origin refuses', Array(6).fill('refuse'), undefined, 'failed_refresh', false],
+    [
+      'the only document is malformed',
+      ['refuse', { document: '{"format":' }, ...Array(4).fill({ status: 404 })],
+      undefined,
+      'failed_refresh',
+      false,
+    ],
+    [
+      'the document switches both apk origins off',
+      [{ document: { off: ['apk:primary', 'apk:backup'] } }, ...Array(5).fill('refuse')],
+      undefined,
+      'no_available_origin',
+      true,
+    ],
+    [
+      'a held document has expired and no origin answers',
+      Array(6).fill('refuse'),
+      { issuedAt: '2026-12-20T07:00:00Z', maxAgeSeconds: 3600, staleIfErrorSeconds: 3600 },
+      'failed_refresh',
+      false,
+    ],
+  ])(
+    'says a phone shows the unavailable layer when %s',
+    async (_, behaviours, held, reason, hasDocument) => {
+      const report = await probe(
+        await startOrigins(behaviours),
+        held === undefined ? {} : { held },
+      );
+      expect(report.selection).toEqual(new OriginUnavailable(reason));
+      expect(report.loads).toBeNull();
+      expect(report.document !== null).toBe(hasDocument);
+    },
+  );
+
+  it('keeps a held document over lower versions, and uses it while every origin fails', async () => {
+    const lower = await startOrigins(Array(6).fill({ document: { version: 5 } }));
+    const kept = await probe(lower, { held: { version: 9, off: ['apk:primary'] } });
+    expect(kept.sources.map((s) => s.verdict)).toEqual(
+      Array(6).fill('valid version 5, lower than the held version 9'),
+    );
+    expect(kept.sources.every((s) => s.rejection === 'staleVersion')).toBe(true);
+    expect([kept.fromHeld, kept.document?.version, kept.loads]).toEqual([
+      true,
+      9n,
+      `${lower.list[1]}/login`,
+    ]);
+
+    const dead = await startOrigins(Array(6).fill('refuse'));
+    const stale = await probe(dead, {
+      held: {
+        version: 9,
+        issuedAt: '2026-12-20T08:30:00Z',
+        maxAgeSeconds: 3600,
+        staleIfErrorSeconds: 3600,
+      },
+    });
+    expect([stale.fromHeld, stale.freshnessNow, stale.loads]).toEqual([
+      true,
+      'stale',
+      `${dead.list[0]}/login`,
+    ]);
+  });
+});
+
+describe('probe on the command line', () => {
+  it('prints one line per origin and the phone, exit 0 when it loads, 1 when it cannot', async () => {
+    const o = await startOrigins([
+      'refuse',
+      { status: 503 },
+      { document: { version: 6, off: ['apk:primary'] } },
+      'refuse',
+      'refuse',
+      'refuse',
+    ]);
+    const work = await workFolder();
+    const catalog = await work.file('catalog.json', catalogText(o.list));
+    const text = await origins(['probe', '--catalog', catalog]);
+    expect(text.code).toBe(0);
+    expect(text.stderr).toBe('');
+    const lines = text.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(8);
+    expect(lines[0]).toMatch(
+      new RegExp(`^${o.list[0]} \\(apk primary\\) {2}- {2}\\d+\\.\\d ms {2}no answer: `),
+    );
+    expect(lines[1]).toMatch(
+      new RegExp(
+        `^${o.list[1]} \\(apk backup\\) {2}503 {2}\\d+\\.\\d ms {2}status 503 is not a document answer$`,
+      ),
+    );
+    expect(lines[2]).toMatch(/ {2}200 {2}\d+\.\d ms {2}accepted version 6$/);
+    expect(lines[3]).toBe(
+      `${o.list[3]} (invite backup)  -  -  not asked: an earlier origin gave the document`,
+    );
+    expect(lines[6]).toBe(
+      `document: accepts from ${o.list[2]} version 6, fresh until 2026-12-20T10:00:00Z, usable until 2026-12-20T11:00:00Z (fresh)`,
+    );
+    expect(lines[7]).toBe(`phone: loads ${o.list[1]}/login`);
+
+    const json = await origins(['probe', '--catalog', catalog, '--json']);
+    expect(json.code).toBe(0);
+    const value = JSON.parse(json.stdout);
+    expect(
+      value.sources.map((s: { status: unknown; accepted: boolean }) => [s.status, s.accepted]),
+    ).toEqual([
+      [null, false],
+      [503, false],
+      [200, true],
+      [null, false],
+      [null, false],
+      [null, false],
+    ]);
+    expect(value.document).toMatchObject({ version: 6, sourceOrigin: o.list[2], previous: false });
+    expect(value.phone).toEqual({
+      origin: o.list[1],
+      unavailable: null,
+      loads: `${o.list[1]}/login`,
+    });
+
+    const held = await work.file(
+      'held.json',
+      documentBody({
+        version: 7,
+        catalog: validateTrustedEntryCatalog(parseJson(catalogText(o.list))),
+      }),
+    );
+    const later = await origins([
+      'probe',
+      '--catalog',
+      catalog,
+      '--previous',
+      held,
+      '--now',
+      '2026-12-20T11:00:00.001Z',
+    ]);
+    expect(later.code).toBe(1);
+    expect(later.stdout).toContain(
+      'EntryOriginDocumentError(EntryOriginRejection.staleConfiguration, entry origin document is past its cache window)',
+    );
+    expect(later.stdout.trimEnd().split('\n').slice(-2)).toEqual([
+      'document: none a phone could use',
+      'phone: shows "Temporarily unavailable" (failed_refresh)',
+    ]);
+  });
+});
