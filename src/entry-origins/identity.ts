@@ -58,6 +58,21 @@ export class OriginalBusinessIdentity {
    * @throws TypeError for a text member holding anything but a text or null.
    */
   static fromJson(map: Map<string, JsonValue>): OriginalBusinessIdentity {
+    const { identity, fault } = OriginalBusinessIdentity.salvageJson(map);
+    if (fault !== null) throw fault;
+    return identity;
+  }
+
+  /**
+   * Like `fromJson`, but a text member of the wrong kind is read as absent instead of ending
+   * the read, so the other members survive a damaged state file.
+   * @returns the identity and the error `fromJson` would throw (the first mistyped member), or
+   *   `null` when every member was of its kind.
+   */
+  static salvageJson(map: Map<string, JsonValue>): {
+    identity: OriginalBusinessIdentity;
+    fault: TypeError | null;
+  } {
     const texts: Record<(typeof kTextMembers)[number], string | null> = {
       withdrawalIdempotencyKey: null,
       withdrawalOrderNo: null,
@@ -65,18 +80,20 @@ export class OriginalBusinessIdentity {
       boundAccountId: null,
       taskKey: null,
     };
+    let fault: TypeError | null = null;
     for (const name of kTextMembers) {
       const value = map.get(name);
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
-        throw new TypeError(
+        fault ??= new TypeError(
           `identity member "${name}" must be a text or null, not ${describe(value)}`,
         );
+        continue;
       }
       texts[name] = value;
     }
     const unresolved = map.get('withdrawalUnresolved');
-    return new OriginalBusinessIdentity({
+    const identity = new OriginalBusinessIdentity({
       ...texts,
       receiveResponseLostWithoutLocalBatch:
         map.get('receiveResponseLostWithoutLocalBatch') === true,
@@ -85,6 +102,7 @@ export class OriginalBusinessIdentity {
           ? OriginalBusinessIdentity._present(texts.withdrawalIdempotencyKey)
           : unresolved === true,
     });
+    return { identity, fault };
   }
 
   private static _present(text: string | null): boolean {

@@ -24,12 +24,16 @@ function present(text: string | null): boolean {
   return text !== null && text !== '';
 }
 
-/** A stored text member: missing or null gives `null`; anything else but a text is a fault. */
-function storedText(state: StateMap, name: string): string | null {
+/**
+ * A stored text member: missing or null gives `null`, a text itself; anything else is a fault,
+ * added to `faults`, and gives `undefined` (the field keeps its value).
+ */
+function storedText(state: StateMap, name: string, faults: TypeError[]): string | null | undefined {
   const value = state.get(name);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
-    throw new TypeError(`stored member "${name}" must be a text or null`);
+    faults.push(new TypeError(`stored member "${name}" must be a text or null`));
+    return undefined;
   }
   return value;
 }
@@ -84,17 +88,33 @@ export class ApkEntrySession {
    * Loads the stored state: "lastPath", "pendingBusiness", "activeOrigin", "originalIdentity",
    * then the stored document, which becomes the consumer's accepted document when it still
    * validates against the consumer's catalog at the consumer's clock time (otherwise it is
-   * dropped). Availability and the failed set are left alone.
-   * @throws TypeError at the first stored member of the wrong kind; members read before it stay
-   *   applied. Failures other than a document rejection pass on.
+   * dropped). Availability and the failed set are left alone. A member of the wrong kind keeps
+   * its value (a mistyped text inside "originalIdentity" reads as absent) while every other
+   * member is still applied.
+   * @throws TypeError naming the first stored member of the wrong kind, once everything else has
+   *   been applied. Failures other than a document rejection pass on.
    */
   async restore(): Promise<void> {
     const state = await this.store.read();
-    this.lastPath = storedText(state, 'lastPath');
+    // One damaged member must not cost the others: the first save writes what memory holds, and
+    // a withdrawal identity lost there is lost for good.
+    const faults: TypeError[] = [];
+    const lastPath = storedText(state, 'lastPath', faults);
+    if (lastPath !== undefined) this.lastPath = lastPath;
     this.pendingBusiness = state.get('pendingBusiness') === true;
-    this.activeOrigin = storedText(state, 'activeOrigin');
+    const activeOrigin = storedText(state, 'activeOrigin', faults);
+    if (activeOrigin !== undefined) this.activeOrigin = activeOrigin;
     const identity = state.get('originalIdentity');
-    if (isJsonObject(identity)) this.originalIdentity = OriginalBusinessIdentity.fromJson(identity);
+    if (isJsonObject(identity)) {
+      const salvaged = OriginalBusinessIdentity.salvageJson(identity);
+      this.originalIdentity = salvaged.identity;
+      if (salvaged.fault !== null) faults.push(salvaged.fault);
+    }
+    this._restoreDocument(state);
+    if (faults.length > 0) throw faults[0];
+  }
+
+  private _restoreDocument(state: StateMap): void {
     const document = state.get('document');
     const sourceOrigin = state.get('sourceOrigin');
     if (!isJsonObject(document) || typeof sourceOrigin !== 'string') return;
@@ -142,17 +162,25 @@ export class ApkEntrySession {
    * Marks the active origin as failed and moves to the next enabled origin of the accepted
    * document (fresh, stale or expired alike) that has not failed, or becomes unavailable with
    * "failed_refresh" (no document) or "no_available_origin"; then persists and runs the
-   * listener.
+   * listener. With `failedOrigin`, the failure is about that origin: when the session has
+   * already left it (it is not the active origin), nothing changes, nothing is written or
+   * announced, and the result is `null`.
    * @throws the write's error or the listener's error.
    */
-  async handleConnectionFailure(): Promise<SelectOriginResult> {
+  async handleConnectionFailure(
+    failedOrigin: string | null = null,
+  ): Promise<SelectOriginResult | null> {
+    // Two reports of one failure (or a late one) must not also fail the origin moved to.
+    if (failedOrigin !== null && failedOrigin !== this.activeOrigin) return null;
     if (this.activeOrigin !== null) this._failedOrigins.add(this.activeOrigin);
     return this._selectNextEnabledOrigin();
   }
 
   /** The failover of `handleConnectionFailure`, for a failed request the page reports. */
-  noteFailedOriginForLaterRequests(): Promise<SelectOriginResult> {
-    return this.handleConnectionFailure();
+  noteFailedOriginForLaterRequests(
+    failedOrigin: string | null = null,
+  ): Promise<SelectOriginResult | null> {
+    return this.handleConnectionFailure(failedOrigin);
   }
 
   /**

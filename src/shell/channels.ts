@@ -107,12 +107,15 @@ export async function onDownloadImageMessage(
 }
 
 /**
- * Records the reported route: logs it, starts an install check, and with an entry session sets
+ * Records the reported route (none while the page's main document has failed): logs it, starts an install check, and with an entry session sets
  * `lastPath` and `pendingBusiness`, persists (a failure is logged) and re-runs the selection.
  * Fails only when the selection fails.
  */
 export async function onAppBridgeMessage(page: ShellPageContext, m: PageMessage): Promise<void> {
   if (!trusted(page, m)) return;
+  // An error page's route would start a selection that can bring the failed origin back and
+  // take the unavailable layer away.
+  if (page.mainFrameFailed || page.mainFrameGatewayFailed) return;
   const route = m.message;
   page.services.logger.debugPrint(`当前路由 => ${route}`);
   page.refreshTaskAppInstall().catch((error: unknown) => page.onUncaughtError(error));
@@ -163,7 +166,7 @@ function readDownloadImageMessage(
   const start = prefix[0].length;
   const length = base64DecodedLength(image, start);
   if (length === null) return null;
-  if (length > sizeCap) return kTooLarge;
+  if (length > sizeCap) return isBase64Text(image, start) ? kTooLarge : null;
   let bytes: Uint8Array;
   try {
     bytes = decodeBase64(image, start);
@@ -172,6 +175,17 @@ function readDownloadImageMessage(
     throw error;
   }
   return { bytes, fileName: sanitizeDownloadFileName(fileName) };
+}
+
+// The alphabet, then at most two "=" at the very end; with a length that is a multiple of four
+// this is exactly what `decodeBase64` accepts.
+const kBase64Text = /[A-Za-z0-9+/]*(?:==|=)?$/y;
+
+/** Whether `text` from `start` on decodes as Base64, checked without building the bytes. */
+function isBase64Text(text: string, start: number): boolean {
+  if (base64DecodedLength(text, start) === null) return false;
+  kBase64Text.lastIndex = start;
+  return kBase64Text.test(text);
 }
 
 /**

@@ -4,7 +4,7 @@
  * entry session to its next origin.
  */
 import { OriginSelected } from '../entry-origins/consumer.js';
-import { originOf } from '../origin.js';
+import { originOf, sameOrigin } from '../origin.js';
 import {
   type HttpResponseError,
   NavigationDecision,
@@ -68,14 +68,34 @@ export function isMainFrameGatewayHttpError(
   error: HttpResponseError,
   pageUrl: string | null,
 ): boolean {
-  if (error.statusCode !== 502 && error.statusCode !== 503 && error.statusCode !== 504)
-    return false;
+  if (!isGatewayStatus(error.statusCode)) return false;
   if (pageUrl === null || pageUrl === '') return true;
-  if (error.url === null) return false;
-  const page = parsedWithOrigin(pageUrl);
-  const failed = parsedWithOrigin(error.url);
-  if (page === null || failed === null) return false;
-  return page.origin === failed.origin && page.pathname === failed.pathname;
+  return error.url !== null && sameDocument(error.url, pageUrl);
+}
+
+/**
+ * Whether `error` is a 502, 503 or 504 of the entry load in progress (`entryLoadUrl`, until
+ * that document has finished): the shell's own load of a new origin fails while the last
+ * finished page is still the old origin's.
+ */
+export function isEntryLoadGatewayHttpError(
+  error: HttpResponseError,
+  entryLoadUrl: string | null,
+): boolean {
+  if (!isGatewayStatus(error.statusCode) || entryLoadUrl === null) return false;
+  return error.url !== null && sameDocument(error.url, entryLoadUrl);
+}
+
+function isGatewayStatus(statusCode: number): boolean {
+  return statusCode === 502 || statusCode === 503 || statusCode === 504;
+}
+
+/** Same origin and the same path; query and fragment are not compared. */
+function sameDocument(a: string, b: string): boolean {
+  const first = parsedWithOrigin(a);
+  const second = parsedWithOrigin(b);
+  if (first === null || second === null) return false;
+  return first.origin === second.origin && first.pathname === second.pathname;
 }
 
 function parsedWithOrigin(address: string): URL | null {
@@ -90,6 +110,8 @@ function parsedWithOrigin(address: string): URL | null {
  */
 export function onShellPageFinished(page: ShellPageContext, url: string): void {
   page.currentPageUrl = url;
+  // The entry load has ended in a document of its origin (the entry page, or where it led).
+  if (page.entryLoadUrl !== null && sameOrigin(url, page.entryLoadUrl)) page.entryLoadUrl = null;
   const controller = page.controller;
   for (const script of kPageScripts) {
     try {
@@ -102,19 +124,51 @@ export function onShellPageFinished(page: ShellPageContext, url: string): void {
   startUnawaited(page, () => page.refreshTaskAppInstall());
 }
 
+/**
+ * Clears `mainFrameFailed`. `mainFrameGatewayFailed` holds from here on only for the document
+ * whose gateway answer was just reported (that answer comes before the document starts).
+ */
+export function onShellPageStarted(page: ShellPageContext, url: string): void {
+  page.mainFrameFailed = false;
+  const failed = page.gatewayFailedAddress;
+  page.gatewayFailedAddress = null;
+  page.mainFrameGatewayFailed = failed !== null && sameDocument(url, failed);
+}
+
 /** Marks a main-frame failure and starts a failover for a connection-level one. */
 export function onShellWebResourceError(page: ShellPageContext, error: WebResourceError): void {
   if (error.isForMainFrame) page.mainFrameFailed = true;
   if (isMainFrameConnectionResourceError(error)) {
-    startUnawaited(page, () => page.handleMainFrameConnectionFailure());
+    const failedOrigin = originOfFailure(page, error.url);
+    startUnawaited(page, () => page.handleMainFrameConnectionFailure(failedOrigin));
   }
 }
 
-/** Starts a failover for a gateway error of the page's own document. */
+/**
+ * Starts a failover for a gateway error of the page's own document or of the entry load in
+ * progress, and marks that document as failed.
+ */
 export function onShellHttpError(page: ShellPageContext, error: HttpResponseError): void {
-  if (isMainFrameGatewayHttpError(error, page.currentPageUrl)) {
-    startUnawaited(page, () => page.handleMainFrameConnectionFailure());
+  if (
+    isMainFrameGatewayHttpError(error, page.currentPageUrl) ||
+    isEntryLoadGatewayHttpError(error, page.entryLoadUrl)
+  ) {
+    page.mainFrameGatewayFailed = true;
+    page.gatewayFailedAddress = error.url;
+    // Before any page has finished, any address stands for the document of the loaded origin.
+    const nothingFinished = page.currentPageUrl === null || page.currentPageUrl === '';
+    const failedOrigin = nothingFinished ? page.loadedOrigin : originOfFailure(page, error.url);
+    startUnawaited(page, () => page.handleMainFrameConnectionFailure(failedOrigin));
   }
+}
+
+/**
+ * The origin a failed main document was on: `loadedOrigin` when the address is unknown or on
+ * it, otherwise the address's own origin (a late report about an origin already left).
+ */
+function originOfFailure(page: ShellPageContext, url: string | null): string | null {
+  if (url === null || sameOrigin(url, page.loadedOrigin)) return page.loadedOrigin;
+  return originOf(url) ?? page.loadedOrigin;
 }
 
 /**
@@ -124,9 +178,7 @@ export function onShellHttpError(page: ShellPageContext, error: HttpResponseErro
 export function createShellNavigationDelegate(page: ShellPageContext): NavigationDelegate {
   return {
     onNavigationRequest: (request) => decideNavigation(page, request),
-    onPageStarted: () => {
-      page.mainFrameFailed = false;
-    },
+    onPageStarted: (url) => onShellPageStarted(page, url),
     onPageFinished: (url) => onShellPageFinished(page, url),
     onWebResourceError: (error) => onShellWebResourceError(page, error),
     onHttpError: (error) => onShellHttpError(page, error),
@@ -134,16 +186,20 @@ export function createShellNavigationDelegate(page: ShellPageContext): Navigatio
 }
 
 /**
- * Moves the session to its next enabled origin after a failure of the main document, loads it,
- * and rebuilds so that the unavailable layer is shown or removed. Does nothing without a session;
- * stops after the failover when the page is no longer shown. Fails with the session's failure
- * or the web view's refusal of the load.
+ * Moves the session to its next enabled origin after a failure of the main document on
+ * `failedOrigin` (whatever origin is active when `null`), loads it, and rebuilds so that the
+ * unavailable layer is shown or removed. Does nothing without a session, or when the session has
+ * already left `failedOrigin`; stops after the failover when the page is no longer shown. Fails
+ * with the session's failure or the web view's refusal of the load.
  */
-export async function handleMainFrameConnectionFailure(page: ShellPageContext): Promise<void> {
+export async function handleMainFrameConnectionFailure(
+  page: ShellPageContext,
+  failedOrigin: string | null = null,
+): Promise<void> {
   const session = page.session;
   if (session === null) return;
-  const result = await session.handleConnectionFailure();
-  if (!page.mounted) return;
+  const result = await session.handleConnectionFailure(failedOrigin);
+  if (result === null || !page.mounted) return;
   if (result instanceof OriginSelected && result.origin !== '') {
     page.loadedOrigin = result.origin;
     await page.performEntryLoad(result.origin);

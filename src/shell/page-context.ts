@@ -43,6 +43,12 @@ export interface ShellPageContext {
   deviceProfile: Promise<ShellDeviceProfile> | null;
   installCheckGeneration: number;
   mainFrameFailed: boolean;
+  /** The current document answered its own load with 502, 503 or 504; until the next page start. */
+  mainFrameGatewayFailed: boolean;
+  /** The address of that document while its page start is still to come, else `null`. */
+  gatewayFailedAddress: string | null;
+  /** The entry address the shell is loading, until a page of its origin has finished. */
+  entryLoadUrl: string | null;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   requestRebuild(): void;
@@ -50,7 +56,8 @@ export interface ShellPageContext {
   performEntryLoad(origin: string): Promise<void>;
   refreshTaskAppInstall(): Promise<void>;
   _refreshEntrySelection(): Promise<void>;
-  handleMainFrameConnectionFailure(): Promise<void>;
+  /** `failedOrigin`: the origin of the failed document, or `null` for the active one. */
+  handleMainFrameConnectionFailure(failedOrigin?: string | null): Promise<void>;
   injectShellDeviceProfile(pageUrl: string): Promise<void>;
   /**
    * The application's handler of uncaught asynchronous errors, for work that is started without

@@ -120,7 +120,8 @@ async function handleFailureReport(
     session.pendingBusiness = true;
     await session.persist();
   }
-  await session.noteFailedOriginForLaterRequests();
+  // A report about an origin left meanwhile (another report, a main-frame failover) changes nothing.
+  await session.noteFailedOriginForLaterRequests(origin);
 }
 
 /**

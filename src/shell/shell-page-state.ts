@@ -92,6 +92,9 @@ export class ShellPageState implements ShellPageContext, PageState {
   deviceProfile: Promise<ShellDeviceProfile> | null = null;
   installCheckGeneration = 0;
   mainFrameFailed = false;
+  mainFrameGatewayFailed = false;
+  gatewayFailedAddress: string | null = null;
+  entryLoadUrl: string | null = null;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   readonly widget: ShellPage;
@@ -288,7 +291,9 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   /** GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set `loadedOrigin`. */
   async performEntryLoad(origin: string): Promise<void> {
-    await this.controller.loadRequest(shellEntryUri(origin), { headers: { ...kEntryLoadHeaders } });
+    const url = shellEntryUri(origin);
+    this.entryLoadUrl = url;
+    await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders } });
   }
 
   /** Asks the binding to rebuild; does nothing once the page is no longer shown. */
@@ -347,8 +352,8 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   // --- hooks of the other modules ---
 
-  handleMainFrameConnectionFailure(): Promise<void> {
-    return handleMainFrameConnectionFailure(this);
+  handleMainFrameConnectionFailure(failedOrigin: string | null = null): Promise<void> {
+    return handleMainFrameConnectionFailure(this, failedOrigin);
   }
 
   refreshTaskAppInstall(): Promise<void> {

@@ -318,40 +318,94 @@ describe('ApkEntrySession restore', () => {
     expect(session.originalIdentity.toJson()).toEqual(defaultIdentityJson);
   });
 
-  it('stops with a type error at a mistyped member, keeping the members read before it', async () => {
-    const identity = new Map<string, JsonValue>([['taskKey', 5n]]);
-    const cases: [Record<string, JsonValue>, (s: ApkEntrySession) => void][] = [
-      [
-        { lastPath: 3n, pendingBusiness: true, activeOrigin: B },
-        (s) => {
-          expect(s.pendingBusiness).toBe(false);
-          expect(s.activeOrigin).toBeNull();
-        },
-      ],
-      [
-        { lastPath: '/home', pendingBusiness: true, activeOrigin: false },
-        (s) => {
-          expect([s.lastPath, s.pendingBusiness]).toEqual(['/home', true]);
-        },
-      ],
+  it('rejects with a type error naming the first mistyped member, after applying every other member', async () => {
+    const withdrawal = new Map<string, JsonValue>([
+      ['withdrawalIdempotencyKey', 'key-12345678'],
+      ['withdrawalOrderNo', 7n],
+      ['boundAccountId', 'acct-1'],
+      ['taskKey', false],
+    ]);
+    const cases: [Record<string, JsonValue>, string, (s: ApkEntrySession) => void][] = [
       [
         {
-          activeOrigin: B,
-          originalIdentity: identity,
-          document: documentJson(),
+          document: documentJson({ version: 4n }),
           sourceOrigin: P,
+          activeOrigin: B,
+          lastPath: 5n,
+          pendingBusiness: true,
+          originalIdentity: withdrawal,
         },
+        '"lastPath"',
         (s) => {
-          expect(s.activeOrigin).toBe(B);
-          expect(s.consumer.accepted).toBeNull();
+          expect([s.lastPath, s.activeOrigin, s.pendingBusiness]).toEqual([null, B, true]);
+          // Each mistyped text keeps its default; the rest of the identity is restored.
+          expect(s.originalIdentity).toEqual(
+            new OriginalBusinessIdentity({
+              withdrawalIdempotencyKey: 'key-12345678',
+              boundAccountId: 'acct-1',
+              withdrawalUnresolved: true,
+            }),
+          );
+          expect(s.consumer.accepted?.document.version).toBe(4n);
+          expect(s.consumer.accepted?.sourceOrigin).toBe(P);
+        },
+      ],
+      [
+        { lastPath: '/home', activeOrigin: false, originalIdentity: withdrawal },
+        '"activeOrigin"',
+        (s) => {
+          expect([s.lastPath, s.activeOrigin]).toEqual(['/home', null]);
+          expect(s.originalIdentity.boundAccountId).toBe('acct-1');
+        },
+      ],
+      [
+        { activeOrigin: B, originalIdentity: withdrawal, lastPath: '/withdrawal' },
+        '"withdrawalOrderNo"',
+        (s) => {
+          expect([s.activeOrigin, s.lastPath]).toEqual([B, '/withdrawal']);
+          expect(s.originalIdentity.withdrawalIdempotencyKey).toBe('key-12345678');
         },
       ],
     ];
-    for (const [members, check] of cases) {
+    for (const [members, named, check] of cases) {
       await writeStateFile(members);
       const session = newSession();
-      await expect(session.restore()).rejects.toThrow(TypeError);
+      const failure = await session.restore().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(String(failure)).toContain(named);
       check(session);
+    }
+  });
+
+  it('keeps a stored withdrawal identity through a start whose restore failed, on disk after the first save', async () => {
+    sources.serve(P, documentJson());
+    await writeStateFile({
+      document: null,
+      sourceOrigin: null,
+      activeOrigin: P,
+      lastPath: 5n,
+      pendingBusiness: true,
+      originalIdentity: new OriginalBusinessIdentity({
+        withdrawalIdempotencyKey: 'key-12345678',
+        boundAccountId: 'acct-1',
+      }).toJson(),
+    });
+    const session = newSession();
+    await expect(session.restore()).rejects.toThrow(TypeError);
+    expect(await session.refreshAndSelect(true)).toEqual(new OriginSelected(P));
+
+    for (const text of [await readFile(file, 'utf8'), await readFile(`${file}.bak`, 'utf8')]) {
+      const onDisk = parseJson(text) as JsonObject;
+      expect(onDisk.get('lastPath')).toBeNull();
+      expect(onDisk.get('pendingBusiness')).toBe(true);
+      expect(onDisk.get('activeOrigin')).toBe(P);
+      const identity = onDisk.get('originalIdentity') as JsonObject;
+      expect(identity.get('withdrawalIdempotencyKey')).toBe('key-12345678');
+      expect(identity.get('boundAccountId')).toBe('acct-1');
+      expect(identity.get('withdrawalUnresolved')).toBe(true);
     }
   });
 });
@@ -483,6 +537,37 @@ describe('ApkEntrySession failover', () => {
     session.destinationListener = () => Promise.reject(broken);
     await expect(session.handleConnectionFailure()).rejects.toBe(broken);
     expect((await stored()).get('activeOrigin')).toBe(B);
+  });
+});
+
+describe('ApkEntrySession failures about an origin', () => {
+  it('applies a failure only while its origin is active: a second report of P after the move to B changes nothing', async () => {
+    const session = await sessionOnPrimary();
+    const seen = listen(session);
+    const first = session.noteFailedOriginForLaterRequests(P);
+    const second = session.handleConnectionFailure(P);
+    expect(await Promise.all([first, second])).toEqual([new OriginSelected(B), null]);
+    expect(session.activeOrigin).toBe(B);
+    expect(session.unavailable).toBe(false);
+    expect(seen).toEqual([{ activeOrigin: B, unavailable: false, onDisk: B }]);
+    // B never failed: a failure of B still has P's failure to count with.
+    expect(await session.handleConnectionFailure(B)).toEqual(
+      new OriginUnavailable('no_available_origin'),
+    );
+  });
+
+  it('writes and announces nothing for a late failure of an origin left earlier', async () => {
+    const session = await sessionOnPrimary();
+    await session.handleConnectionFailure(P);
+    const before = await readFile(file, 'utf8');
+    const seen = listen(session);
+    const writes = faulty.trace().length;
+    expect(await session.noteFailedOriginForLaterRequests(P)).toBeNull();
+    expect(await session.handleConnectionFailure('http://elsewhere.example')).toBeNull();
+    expect(faulty.trace()).toHaveLength(writes);
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(seen).toEqual([]);
+    expect(session.originForNewRequest()).toEqual(new OriginSelected(B));
   });
 });
 

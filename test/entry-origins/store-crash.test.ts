@@ -90,48 +90,53 @@ function runAndKill(file: string, first: bigint, beginsBeforeKill: number, delay
   });
 }
 
-it('keeps a committed or in-flight map through SIGKILL at random moments', async () => {
-  const file = join(dir, 'state', 'entry_origins.json');
-  const next = mulberry32(kSeed);
-  // The newest map the store must still give: confirmed, or read back after an earlier kill.
-  let floor: bigint | null = null;
-  let nextSeq = 0n;
-  let survived = 0;
-  const failures: string[] = [];
-  try {
-    for (let kill = 0; kill < kKills && failures.length === 0; kill++) {
-      const beginsBeforeKill = Math.floor(next() * 6);
-      const delayMs = next() < 0.3 ? 0 : next() * 6;
-      const run = await runAndKill(file, nextSeq, beginsBeforeKill, delayMs);
-      if (!run.killedBySignal) {
-        failures.push(`kill ${kill}: child ended by itself: ${run.stderr}`);
-        break;
+it(
+  'keeps a committed or in-flight map through SIGKILL at random moments',
+  async () => {
+    const file = join(dir, 'state', 'entry_origins.json');
+    const next = mulberry32(kSeed);
+    // The newest map the store must still give: confirmed, or read back after an earlier kill.
+    let floor: bigint | null = null;
+    let nextSeq = 0n;
+    let survived = 0;
+    const failures: string[] = [];
+    try {
+      for (let kill = 0; kill < kKills && failures.length === 0; kill++) {
+        const beginsBeforeKill = Math.floor(next() * 6);
+        const delayMs = next() < 0.3 ? 0 : next() * 6;
+        const run = await runAndKill(file, nextSeq, beginsBeforeKill, delayMs);
+        if (!run.killedBySignal) {
+          failures.push(`kill ${kill}: child ended by itself: ${run.stderr}`);
+          break;
+        }
+        const map = await new JsonFileEntryOriginStateStore(file, nodeFileSystem).read();
+        const seq = map.get('seq');
+        const low = [floor, run.lastCommitted].reduce<bigint | null>(
+          (a, b) => (a === null ? b : b === null || a > b ? a : b),
+          null,
+        );
+        const high = run.lastBegun ?? floor;
+        const where = `kill ${kill} (seed ${kSeed}, ${beginsBeforeKill} begins, ${delayMs.toFixed(2)} ms)`;
+        if (map.size === 0) {
+          if (low !== null) failures.push(`${where}: empty map after commit ${low} was confirmed`);
+        } else if (typeof seq !== 'bigint' || !jsonEquals(map, crashTestMap(seq))) {
+          failures.push(`${where}: read a map that was never written`);
+        } else if ((low !== null && seq < low) || high === null || seq > high) {
+          failures.push(`${where}: read map ${seq}, expected one from ${low} to ${high}`);
+        } else {
+          floor = seq;
+          survived++;
+        }
+        if (run.lastBegun !== null) nextSeq = run.lastBegun + 1n;
       }
-      const map = await new JsonFileEntryOriginStateStore(file, nodeFileSystem).read();
-      const seq = map.get('seq');
-      const low = [floor, run.lastCommitted].reduce<bigint | null>(
-        (a, b) => (a === null ? b : b === null || a > b ? a : b),
-        null,
-      );
-      const high = run.lastBegun ?? floor;
-      const where = `kill ${kill} (seed ${kSeed}, ${beginsBeforeKill} begins, ${delayMs.toFixed(2)} ms)`;
-      if (map.size === 0) {
-        if (low !== null) failures.push(`${where}: empty map after commit ${low} was confirmed`);
-      } else if (typeof seq !== 'bigint' || !jsonEquals(map, crashTestMap(seq))) {
-        failures.push(`${where}: read a map that was never written`);
-      } else if ((low !== null && seq < low) || high === null || seq > high) {
-        failures.push(`${where}: read map ${seq}, expected one from ${low} to ${high}`);
-      } else {
-        floor = seq;
-        survived++;
-      }
-      if (run.lastBegun !== null) nextSeq = run.lastBegun + 1n;
+    } finally {
+      console.log(`store crash test: ${survived} kills survived / ${kKills} kills`);
     }
-  } finally {
-    console.log(`store crash test: ${survived} kills survived / ${kKills} kills`);
-  }
-  expect(failures).toEqual([]);
-  // The kills must have landed across many commits, not all before the first one.
-  expect(floor).not.toBeNull();
-  expect(nextSeq).toBeGreaterThan(BigInt(kKills));
-}, 60_000);
+    expect(failures).toEqual([]);
+    // The kills must have landed across many commits, not all before the first one.
+    expect(floor).not.toBeNull();
+    expect(nextSeq).toBeGreaterThan(BigInt(kKills));
+    // A kill takes well under a second here; a longer run gets a limit that grows with it.
+  },
+  Math.max(60_000, kKills * 1_000),
+);

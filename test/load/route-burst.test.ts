@@ -266,6 +266,8 @@ describe('one page under bursts of route and failure reports', () => {
           posted++;
           if (posted % 2 === 0) {
             web.fireWebResourceError(WebResourceErrorType.connect, true);
+            // A failed document reports no routes; the next one (here a reload) does again.
+            web.firePageStarted(page.currentPageUrl ?? '');
           } else {
             const report = {
               kind: 'requestConnectionFailure',

@@ -182,6 +182,53 @@ describe('downloadImage', () => {
     expect((await readFile(join(dir, 'cap.png'))).length).toBe(kDownloadImageSizeCap);
   });
 
+  it('logs an over-cap payload that does not decode as not usable, as parsing it yields none', async () => {
+    // 5,592,412 characters: 4,194,309 bytes once decoded, over the cap.
+    const valid = 'A'.repeat(5_592_412);
+    const at = (k: number, text: string) => valid.slice(0, k) + text + valid.slice(k + text.length);
+    const cases: [string, string, string][] = [
+      ['valid', valid, 'quorvane shell: downloadImage decoded payload exceeds size cap'],
+      [
+        'valid, with padding',
+        at(valid.length - 2, '=='),
+        'quorvane shell: downloadImage decoded payload exceeds size cap',
+      ],
+      [
+        'a character outside the alphabet',
+        at(1000, '*'),
+        'quorvane shell: downloadImage payload not usable',
+      ],
+      ['padding in the middle', at(1000, '=='), 'quorvane shell: downloadImage payload not usable'],
+      [
+        'three padding characters',
+        at(valid.length - 3, '==='),
+        'quorvane shell: downloadImage payload not usable',
+      ],
+      [
+        'padding then a letter',
+        at(valid.length - 2, '=A'),
+        'quorvane shell: downloadImage payload not usable',
+      ],
+      ['white space', at(4000, ' '), 'quorvane shell: downloadImage payload not usable'],
+      [
+        'a non-ASCII letter',
+        at(valid.length - 1, 'é'),
+        'quorvane shell: downloadImage payload not usable',
+      ],
+    ];
+    for (const [name, payload, line] of cases) {
+      const page = pageOnDisk(dir);
+      const text = imageMessage(payload, 'big.png');
+      await onDownloadImageMessage(page, msg(text));
+      expect([name, page.lines]).toEqual([name, [line]]);
+      expect([name, parseDownloadImageMessage(text) === null]).toEqual([
+        name,
+        line.endsWith('not usable'),
+      ]);
+    }
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('writes an empty file for an empty payload', async () => {
     const page = pageOnDisk(dir);
     await onDownloadImageMessage(
@@ -381,6 +428,22 @@ describe('AppBridge', () => {
     const boom = new Error('selection broke');
     page.session!.refreshAndSelect = () => Promise.reject(boom);
     await expect(onAppBridgeMessage(page, msg('/home'))).rejects.toBe(boom);
+  });
+
+  it.each<[string, (page: FakeShellPage) => void]>([
+    ['a connection error', (page) => (page.mainFrameFailed = true)],
+    ['a gateway answer', (page) => (page.mainFrameGatewayFailed = true)],
+  ])('reports no route from a page whose main document failed with %s', async (_case, fail) => {
+    const { page, commits } = await pageWithSession();
+    const before = commits();
+    fail(page);
+    await onAppBridgeMessage(page, msg('/login'));
+    await settle();
+    expect(page.lines).toEqual([]);
+    expect(page.session!.lastPath).toBeNull();
+    expect(commits()).toBe(before);
+    expect(page.selectionRefreshes).toBe(0);
+    expect(page.services.host.callsOf('getTaskAppInstallState')).toHaveLength(0);
   });
 
   it('on a page without a session only logs the route and checks the install state', async () => {

@@ -241,14 +241,19 @@ describe('main-frame failover', () => {
     );
   });
 
-  it('two failures of one load drop the primary and then the newly selected backup', async () => {
+  it('fails over once for two failure reports of one load: the backup stays', async () => {
     const shell = await started();
     shell.web.fireWebResourceError(WebResourceErrorType.connect, true);
     shell.web.fireHttpError(`${kPrimary}/login`, 502);
     await settle();
-    expect(shell.session.unavailable).toBe(true);
+    // A late report about the primary, after the backup has been chosen.
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/login`);
+    await settle();
+    expect(shell.session.unavailable).toBe(false);
     expect(shell.session.activeOrigin).toBe(kBackup);
-    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).not.toBeNull();
+    expect(shell.page.loadedOrigin).toBe(kBackup);
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`, `${kBackup}/login`]);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).toBeNull();
     expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
     expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
   });
@@ -261,6 +266,71 @@ describe('main-frame failover', () => {
     expect(shell.session.activeOrigin).toBe(kBackup);
     expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
     expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
+  });
+});
+
+describe('a chain of gateway errors', () => {
+  const unavailableShown = (shell: ShellHarness) =>
+    findTextByKey(shell.ui.lastRender, 'entryUnavailable') !== null;
+
+  /** The backup's error page finishes and its route hook reports "/login". */
+  async function backupErrorPageReportsItsRoute(shell: ShellHarness): Promise<void> {
+    shell.web.firePageStarted(`${kBackup}/login`);
+    shell.web.firePageFinished(`${kBackup}/login`);
+    shell.web.post('AppBridge', '/login');
+    await settle();
+  }
+
+  it.each<[string, boolean]>([
+    ['after a reload of the primary', true],
+    ['on a first start', false],
+  ])(
+    'ends on the unavailable layer %s, and the error page does not take it away',
+    async (_case, reload) => {
+      const shell = await started();
+      if (reload) await shell.finish(`${kPrimary}/login`);
+      shell.web.fireHttpError(`${kPrimary}/login`, 502);
+      await settle();
+      expect(shell.session.activeOrigin).toBe(kBackup);
+      // The primary's error page finishes while the shell is loading the backup.
+      await shell.finish(`${kPrimary}/login`);
+      // A sub-resource of the backup is not its document.
+      shell.web.fireHttpError(`${kBackup}/api/balance`, 502);
+      await settle();
+      expect([shell.session.activeOrigin, shell.session.unavailable]).toEqual([kBackup, false]);
+      shell.web.fireHttpError(`${kBackup}/login`, 502);
+      await settle();
+      expect(shell.session.unavailable).toBe(true);
+      expect(unavailableShown(shell)).toBe(true);
+
+      const fetches = shell.fetches.length;
+      await backupErrorPageReportsItsRoute(shell);
+      expect(shell.lines.filter((line) => line.startsWith('当前路由'))).toEqual([]);
+      expect(shell.fetches).toHaveLength(fetches);
+      expect(shell.session.unavailable).toBe(true);
+      expect(unavailableShown(shell)).toBe(true);
+      expect(shell.stateFile()?.get('lastPath')).toBe(null);
+    },
+  );
+
+  it('takes route reports again from the page after a failed one', async () => {
+    const shell = await new ShellHarness().serveEverywhere({ backup: false }).start();
+    const routes = () => shell.lines.filter((line) => line.startsWith('当前路由'));
+    shell.web.fireWebResourceError(WebResourceErrorType.unknown, true);
+    shell.web.firePageFinished(`${kPrimary}/login`);
+    shell.web.post('AppBridge', '/failed');
+    await shell.finish(`${kPrimary}/home`);
+    shell.web.post('AppBridge', '/home');
+    await settle();
+    shell.web.fireHttpError(`${kPrimary}/home`, 503);
+    shell.web.finishPage(`${kPrimary}/home`);
+    shell.web.post('AppBridge', '/gateway');
+    await settle();
+    expect(shell.session.unavailable).toBe(true);
+    await shell.finish(`${kPrimary}/orders`);
+    shell.web.post('AppBridge', '/orders');
+    await settle();
+    expect(routes()).toEqual(['当前路由 => /home', '当前路由 => /orders']);
   });
 });
 

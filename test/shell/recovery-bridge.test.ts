@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageMessage } from '../../src/platform/ports.js';
+import { handleMainFrameConnectionFailure } from '../../src/shell/navigation.js';
 import {
   injectRecoveredIdentity,
   onEntryRecoveryMessage,
@@ -115,6 +116,31 @@ describe('failure reports', () => {
     expect(commits() - before).toBe(2);
     expect(listenerSaw).toEqual([true]);
   });
+
+  it.each<[string, (page: FakeShellPage) => Promise<void>]>([
+    [
+      'another "write_response_lost" report',
+      (page) => onEntryRecoveryMessage(page, msg(report('write_response_lost'))),
+    ],
+    ['a main-frame failover', (page) => handleMainFrameConnectionFailure(page, kPrimary)],
+  ])(
+    'fails over once when a "write_response_lost" report of the primary overlaps %s',
+    async (_case, other) => {
+      const { page, stored, announcements } = await setUp();
+      const reported = onEntryRecoveryMessage(page, msg(report('write_response_lost')));
+      await Promise.all([reported, other(page)]);
+      const session = page.session!;
+      expect([session.activeOrigin, session.unavailable, session.pendingBusiness]).toEqual([
+        kBackup,
+        false,
+        true,
+      ]);
+      expect(announcements()).toBe(1);
+      expect(stored().get('activeOrigin')).toBe(kBackup);
+      expect(stored().get('pendingBusiness')).toBe(true);
+      expect(page.controller.scripts).toEqual([]);
+    },
+  );
 
   it('on the last enabled origin leaves the session unavailable', async () => {
     const { page, announcements } = await setUp({ backup: false });

@@ -72,6 +72,9 @@ export class FakeShellPage<C extends WebViewController = FakeWebViewController>
   deviceProfile: Promise<ShellDeviceProfile> | null = null;
   installCheckGeneration = 0;
   mainFrameFailed = false;
+  mainFrameGatewayFailed = false;
+  gatewayFailedAddress: string | null = null;
+  entryLoadUrl: string | null = null;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   rebuildRequests = 0;
