@@ -1,0 +1,87 @@
+/**
+ * The shell as a React Native root component: runs the shell's entry point once for its
+ * platform and shows the page it describes.
+ */
+import {type JSX, useEffect, useReducer, useState} from 'react';
+import {kProductionFlavor, main, type ShellFlavor, shellFailureLine} from 'quorvane-shell/shell';
+import {StyleSheet, Text, View} from 'react-native';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
+import {createReactNativePlatform, type ReactNativeShellPlatform} from './platform';
+import {UiNodeView} from './ui-node-view';
+
+export interface QuorVaneShellProps {
+  /** The build's catalog and default origin; the production flavor when omitted. */
+  readonly flavor?: ShellFlavor;
+  /** The platform to run on; one over the native module and the real web view when omitted. */
+  readonly platform?: ReactNativeShellPlatform;
+}
+
+const styles = StyleSheet.create({
+  root: {flex: 1},
+  unavailable: {flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center'},
+});
+
+// The entry point runs once per platform, however often the component mounts: the session
+// lives for the whole process, each mount shows the home page anew.
+const started = new WeakMap<ReactNativeShellPlatform, Promise<void>>();
+
+/**
+ * Runs `main` on `platform` with `flavor` unless it has run on that platform already (a later
+ * flavor is then ignored); its completion. A failure is logged once.
+ */
+export function startShell(platform: ReactNativeShellPlatform, flavor: ShellFlavor): Promise<void> {
+  let run = started.get(platform);
+  if (run === undefined) {
+    run = Promise.resolve().then(() => main(platform, flavor));
+    started.set(platform, run);
+    run.then(undefined, (error: unknown) =>
+      platform.logger.debugPrint(shellFailureLine('start-up', error)),
+    );
+  }
+  return run;
+}
+
+let defaultPlatform: ReactNativeShellPlatform | null = null;
+
+function platformOf(given: ReactNativeShellPlatform | undefined): ReactNativeShellPlatform {
+  if (given !== undefined) return given;
+  defaultPlatform ??= createReactNativePlatform();
+  return defaultPlatform;
+}
+
+/**
+ * The shell's root component. When start-up fails (no application support directory) the
+ * failure is logged and the white "Temporarily unavailable" layer is shown, as for a start
+ * without a usable origin.
+ */
+export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneShellProps): JSX.Element {
+  const shell = platformOf(platform);
+  const binding = shell.ui;
+  const [, rebuild] = useReducer((frame: number) => frame + 1, 0);
+  const [startFailed, setStartFailed] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    const detach = binding.attachView({rebuild});
+    startShell(shell, flavor).then(undefined, () => {
+      if (shown) setStartFailed(true);
+    });
+    return () => {
+      shown = false;
+      detach();
+    };
+  }, [binding, shell, flavor]);
+
+  const node = binding.build();
+  return (
+    <SafeAreaProvider style={styles.root}>
+      {node !== null ? (
+        <UiNodeView node={node} />
+      ) : startFailed ? (
+        <View style={styles.unavailable}>
+          <Text testID="entryUnavailable">Temporarily unavailable</Text>
+        </View>
+      ) : null}
+    </SafeAreaProvider>
+  );
+}

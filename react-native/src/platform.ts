@@ -1,0 +1,90 @@
+/** The shell's platform on React Native: every port over the phone's stack, composed once. */
+import type {EntryOriginFetch} from 'quorvane-shell/entry-origins';
+import type {
+  AppDirectories,
+  Clipboard,
+  Clock,
+  FileSystem,
+  HostChannel,
+  Logger,
+  RandomSource,
+  Timers,
+  WebViewController,
+} from 'quorvane-shell/ports';
+import type {ShellPlatform} from 'quorvane-shell/shell';
+import {createReactNativeClipboard} from './clipboard';
+import {reactNativeClock} from './clock';
+import {createNativeAppDirectories} from './directories';
+import {createNativeFileSystem} from './file-system';
+import {createNativeHostChannel} from './host-channel';
+import {createNativeEntryOriginFetch} from './http-fetch';
+import {consoleLogger} from './logger';
+import type {Spec as NativeQuorVaneHost} from './native/NativeQuorVaneHost';
+import {reactNativeRandomSource} from './random';
+import {reactNativeTimers} from './timers';
+import {ReactNativeUiBinding} from './ui-binding';
+import {ReactNativeWebViewController} from './web-view';
+
+/**
+ * The registered native module "QuorVaneHost". Looked up on first use, not on import, so the
+ * package can be imported where the module is not registered (tests, tools).
+ * @throws Error when the app did not register the module's package.
+ */
+export function nativeQuorVaneHost(): NativeQuorVaneHost {
+  return (require('./native/NativeQuorVaneHost') as {default: NativeQuorVaneHost}).default;
+}
+
+/** A shell platform whose UI binding the root component can drive. */
+export interface ReactNativeShellPlatform extends ShellPlatform {
+  readonly ui: ReactNativeUiBinding;
+}
+
+/** Replacements for the defaults; everything omitted is the phone's own. */
+export interface ReactNativePlatformOptions {
+  /** The native module; by default the registered "QuorVaneHost". */
+  readonly native?: NativeQuorVaneHost;
+  readonly ui?: ReactNativeUiBinding;
+  readonly createWebViewController?: () => WebViewController;
+  readonly entryOriginFetch?: EntryOriginFetch;
+  readonly host?: HostChannel;
+  readonly fileSystem?: FileSystem;
+  readonly directories?: AppDirectories;
+  readonly clipboard?: Clipboard;
+  readonly logger?: Logger;
+  readonly random?: RandomSource;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly onUncaughtError?: (error: unknown) => void;
+}
+
+/**
+ * The `ShellPlatform` of the phone: the host channel, files, directories and the document fetch
+ * over the native module, the clipboard package, `crypto.getRandomValues`, `console.log`,
+ * `Date.now`, `setTimeout`, react-native-webview controllers and the React Native UI binding.
+ */
+export function createReactNativePlatform(
+  options: ReactNativePlatformOptions = {},
+): ReactNativeShellPlatform {
+  const native = options.native ?? nativeQuorVaneHost();
+  const logger = options.logger ?? consoleLogger;
+  const timers = options.timers ?? reactNativeTimers;
+  return {
+    ui:
+      options.ui ??
+      new ReactNativeUiBinding({
+        onError: (error) => logger.debugPrint(`quorvane shell: ui failed: ${String(error)}`),
+      }),
+    createWebViewController:
+      options.createWebViewController ?? (() => new ReactNativeWebViewController()),
+    entryOriginFetch: options.entryOriginFetch ?? createNativeEntryOriginFetch(native, {timers}),
+    host: options.host ?? createNativeHostChannel(native),
+    fileSystem: options.fileSystem ?? createNativeFileSystem(native),
+    directories: options.directories ?? createNativeAppDirectories(native),
+    clipboard: options.clipboard ?? createReactNativeClipboard(),
+    logger,
+    random: options.random ?? reactNativeRandomSource,
+    clock: options.clock ?? reactNativeClock,
+    timers,
+    ...(options.onUncaughtError !== undefined ? {onUncaughtError: options.onUncaughtError} : {}),
+  };
+}
