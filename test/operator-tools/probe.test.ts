@@ -3,85 +3,25 @@
  * valid and invalid: it asks them as a phone's refresh does and says what a phone would do.
  */
 import { describe, expect, it } from 'vitest';
-import { validateTrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
 import { OriginSelected, OriginUnavailable } from '../../src/entry-origins/consumer.js';
 import { isoUtcToMs, parseEntryOriginDocument } from '../../src/entry-origins/document.js';
 import { parseJson } from '../../src/json.js';
 import { probeOrigins } from '../../src/operator-tools/probe.js';
 import type { Timers } from '../../src/platform/ports.js';
-import { deadOrigin, type LoopbackServer, startLoopbackServer } from '../support/chromium.js';
+import { startLoopbackServer } from '../support/chromium.js';
 import {
+  type Behaviour,
   catalogText,
   type DocumentFields,
   documentBody,
   kNow,
+  type Origins,
   origins,
+  startOrigins,
   workFolder,
 } from './support.js';
 
 const kPath = '/api/v1/entry-origins';
-
-type Behaviour =
-  | 'refuse'
-  | 'hang'
-  | { readonly status: number; readonly body?: string; readonly location?: string }
-  | { readonly document: DocumentFields | string };
-
-interface Origins {
-  readonly list: string[];
-  /** The server behind origin `i`, `null` for a refused one. */
-  readonly servers: (LoopbackServer | null)[];
-  /** Resolves when origin `i` has received a document request. */
-  asked(i: number): Promise<void>;
-}
-
-/**
- * Six origins behaving as given, in catalog slot order (apk, invite, admin; primary, backup).
- * A document fields object is written for the catalog of these very origins.
- */
-async function startOrigins(behaviours: readonly Behaviour[]): Promise<Origins> {
-  const waiters = behaviours.map(() => {
-    let resolve = () => {};
-    const promise = new Promise<void>((r) => {
-      resolve = r;
-    });
-    return { promise, resolve };
-  });
-  const list: string[] = [];
-  const servers: (LoopbackServer | null)[] = [];
-  const bodies: (() => string)[] = [];
-  for (const [i, behaviour] of behaviours.entries()) {
-    if (behaviour === 'refuse') {
-      list.push(await deadOrigin());
-      servers.push(null);
-      continue;
-    }
-    const server = await startLoopbackServer((request, response) => {
-      if (request.url !== kPath) {
-        response.end('<!doctype html><title>login</title><p>login');
-        return;
-      }
-      waiters[i]!.resolve();
-      if (behaviour === 'hang') return;
-      response.setHeader('content-type', 'application/json');
-      if ('status' in behaviour) {
-        response.statusCode = behaviour.status;
-        if (behaviour.location !== undefined) response.setHeader('location', behaviour.location);
-        response.end(behaviour.body ?? '');
-        return;
-      }
-      response.end(bodies[i]!());
-    });
-    list.push(server.origin);
-    servers.push(server);
-  }
-  const catalog = validateTrustedEntryCatalog(parseJson(catalogText(list)));
-  for (const behaviour of behaviours) {
-    const d = typeof behaviour === 'object' && 'document' in behaviour ? behaviour.document : null;
-    bodies.push(() => (typeof d === 'string' ? d : documentBody({ ...d, catalog })));
-  }
-  return { list, servers, asked: (i) => waiters[i]!.promise };
-}
 
 /** Timers whose limits fire only when `fire` is called. */
 class HeldTimers implements Timers {
@@ -100,7 +40,7 @@ class HeldTimers implements Timers {
 }
 
 async function probe(o: Origins, options: { timers?: Timers; held?: DocumentFields } = {}) {
-  const catalog = validateTrustedEntryCatalog(parseJson(catalogText(o.list)));
+  const catalog = o.catalog;
   // Parsed as at its issue: a running phone keeps its document in memory past its window.
   const heldJson = options.held && parseJson(documentBody({ ...options.held, catalog }));
   const held = heldJson
@@ -335,7 +275,7 @@ describe('probe on the command line', () => {
       'held.json',
       documentBody({
         version: 7,
-        catalog: validateTrustedEntryCatalog(parseJson(catalogText(o.list))),
+        catalog: o.catalog,
       }),
     );
     const later = await origins([

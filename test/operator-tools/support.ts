@@ -1,13 +1,20 @@
 /**
- * Helpers of the operator-tool tests: the command line run in-process on temp files, and
- * documents written out by hand.
+ * Helpers of the operator-tool tests: the command line run in-process on temp files, documents
+ * written out by hand, and loopback origins that answer document requests as told.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { kTrustedEntryCatalog, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import {
+  kTrustedEntryCatalog,
+  type TrustedEntryCatalog,
+  validateTrustedEntryCatalog,
+} from '../../src/entry-origins/catalog.js';
+import { kEntryOriginPath } from '../../src/entry-origins/consumer.js';
+import { parseJson } from '../../src/json.js';
 import { runOriginsCli } from '../../src/operator-tools/origins-command.js';
+import { deadOrigin, type LoopbackServer, startLoopbackServer } from '../support/chromium.js';
 
 /** The machine clock of these tests. */
 export const kNow = Date.UTC(2026, 11, 20, 10, 0, 0);
@@ -108,4 +115,69 @@ export function catalogText(origins: readonly string[]): string {
       backup: origins[2 * i + 1],
     })),
   });
+}
+
+/** What one loopback origin does with a document request. */
+export type Behaviour =
+  | 'refuse'
+  | 'hang'
+  | { readonly status: number; readonly body?: string; readonly location?: string }
+  | { readonly document: DocumentFields | string };
+
+export interface Origins {
+  readonly list: string[];
+  /** The catalog of these origins. */
+  readonly catalog: TrustedEntryCatalog;
+  /** The server behind origin `i`, `null` for a refused one. */
+  readonly servers: (LoopbackServer | null)[];
+  /** Resolves when origin `i` has received a document request. */
+  asked(i: number): Promise<void>;
+}
+
+/**
+ * Six origins behaving as given, in catalog slot order (apk, invite, admin; primary, backup).
+ * A document fields object is written for the catalog of these very origins.
+ */
+export async function startOrigins(behaviours: readonly Behaviour[]): Promise<Origins> {
+  const waiters = behaviours.map(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  });
+  const list: string[] = [];
+  const servers: (LoopbackServer | null)[] = [];
+  const bodies: (() => string)[] = [];
+  for (const [i, behaviour] of behaviours.entries()) {
+    if (behaviour === 'refuse') {
+      list.push(await deadOrigin());
+      servers.push(null);
+      continue;
+    }
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url !== kEntryOriginPath) {
+        response.end('<!doctype html><title>login</title><p>login');
+        return;
+      }
+      waiters[i]!.resolve();
+      if (behaviour === 'hang') return;
+      response.setHeader('content-type', 'application/json');
+      if ('status' in behaviour) {
+        response.statusCode = behaviour.status;
+        if (behaviour.location !== undefined) response.setHeader('location', behaviour.location);
+        response.end(behaviour.body ?? '');
+        return;
+      }
+      response.end(bodies[i]!());
+    });
+    list.push(server.origin);
+    servers.push(server);
+  }
+  const catalog = validateTrustedEntryCatalog(parseJson(catalogText(list)));
+  for (const behaviour of behaviours) {
+    const d = typeof behaviour === 'object' && 'document' in behaviour ? behaviour.document : null;
+    bodies.push(() => (typeof d === 'string' ? d : documentBody({ ...d, catalog })));
+  }
+  return { list, catalog, servers, asked: (i) => waiters[i]!.promise };
 }
