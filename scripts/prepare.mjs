@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Brings a checkout up to date before `npm test`, `npm start` or `npm run bench`:
-// packages, a build when sources changed, and (with --chromium) a Chromium to drive.
+// packages, a build when sources changed, the phone binding's packages, and (with
+// --chromium) a Chromium to drive.
 // Only Node built-ins here: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -9,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stderr.write(`prepare: ${line}\n`);
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 2, 2] });
+const run = (cmd, args, cwd = root) => {
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 2, 2] });
   if (r.status !== 0) {
     say(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status || 1);
@@ -50,6 +51,15 @@ const latest = Math.max(...sources.map((s) => newest(join(root, s))));
 if (mtime(stamp) < latest) {
   say('building (sources changed)');
   run('npm', ['run', '--silent', 'build']);
+}
+
+// The phone binding's package (react-native/), after the build: it links the core's dist/.
+const phone = join(root, 'react-native');
+const phoneLock = join(phone, 'package-lock.json');
+const phoneInstalled = join(phone, 'node_modules', '.package-lock.json');
+if (existsSync(phoneLock) && mtime(phoneInstalled) < mtime(phoneLock)) {
+  say("installing the phone binding's packages (npm ci in react-native/)");
+  run('npm', ['ci', '--no-audit', '--no-fund'], phone);
 }
 
 if (process.argv.includes('--chromium')) {

@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+// The JavaScript half of the example app's Android release build, which needs no Android SDK:
+// the production bundle (Metro, as the Gradle plugin runs it), its Hermes bytecode (the
+// hermes-compiler of this React Native version, with the plugin's flags), their composed
+// source map, and a check of the result. An APK built with the SDK holds the same bytecode.
+//
+//   node scripts/build-android-bundle.mjs [--out DIR] [--entry-file FILE]
+//
+// DIR (default example/build/android) receives index.android.bundle (the bytecode, named as
+// in the APK's assets), index.android.js (Metro's output), the source maps, res/ (assets) and
+// report.json (sizes and times). Exits non-zero, naming the problem, when any step fails.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { bytecodeProblems, compilerBytecodeVersion, hermescPath } from './hermes-bytecode.mjs';
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string', default: join(packageRoot, 'example', 'build', 'android') },
+    'entry-file': { type: 'string', default: join(packageRoot, 'example', 'index.js') },
+  },
+});
+const out = resolve(values.out);
+const entry = resolve(values['entry-file']);
+
+const say = (line) => process.stderr.write(`android bundle: ${line}\n`);
+const fail = (line) => {
+  say(line);
+  process.exit(1);
+};
+const run = (label, cmd, args) => {
+  const started = performance.now();
+  const r = spawnSync(cmd, args, { cwd: packageRoot, stdio: ['ignore', 2, 2] });
+  if (r.status !== 0) fail(`${label} failed (exit ${r.status ?? r.signal})`);
+  return (performance.now() - started) / 1000;
+};
+
+const core = join(packageRoot, 'node_modules', 'quorvane-shell', 'dist', 'shell', 'index.js');
+if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'res'), { recursive: true });
+const js = join(out, 'index.android.js');
+const packagerMap = join(out, 'index.android.js.map');
+const bytecode = join(out, 'index.android.bundle');
+const compilerMap = `${bytecode}.hbc.map`;
+
+const metroSeconds = run('react-native bundle', process.execPath, [
+  join(packageRoot, 'node_modules', 'react-native', 'cli.js'),
+  'bundle',
+  '--platform',
+  'android',
+  '--dev',
+  'false',
+  '--minify',
+  'true',
+  '--reset-cache',
+  '--config',
+  join(packageRoot, 'example', 'metro.config.js'),
+  '--entry-file',
+  entry,
+  '--bundle-output',
+  js,
+  '--sourcemap-output',
+  packagerMap,
+  '--assets-dest',
+  join(out, 'res'),
+]);
+
+const hermesc = hermescPath(packageRoot);
+const hermescSeconds = run('hermesc', hermesc, [
+  '-w',
+  '-emit-binary',
+  '-max-diagnostic-width=80',
+  '-out',
+  bytecode,
+  js,
+  '-O',
+  '-output-source-map',
+]);
+// hermesc writes its map beside the output as <out>.map; the composed map takes that name.
+const hermescMap = `${bytecode}.map`;
+renameSync(hermescMap, compilerMap);
+run('compose-source-maps', process.execPath, [
+  join(packageRoot, 'node_modules', 'react-native', 'scripts', 'compose-source-maps.js'),
+  packagerMap,
+  compilerMap,
+  '-o',
+  hermescMap,
+]);
+
+const version = compilerBytecodeVersion(hermesc);
+const problems = bytecodeProblems(readFileSync(bytecode), { version });
+if (problems.length > 0) fail(`${bytecode}: ${problems.join('; ')}`);
+
+const report = {
+  bundleBytes: statSync(js).size,
+  bytecodeBytes: statSync(bytecode).size,
+  bytecodeVersion: version,
+  metroSeconds: Number(metroSeconds.toFixed(1)),
+  hermescSeconds: Number(hermescSeconds.toFixed(1)),
+};
+writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
+say(
+  `${mb(report.bundleBytes)} of JavaScript in ${report.metroSeconds} s, ` +
+    `${mb(report.bytecodeBytes)} of Hermes bytecode (version ${version}) in ${report.hermescSeconds} s: ${bytecode}`,
+);
