@@ -33,8 +33,6 @@ export interface OriginsCliIo {
   readonly stderr: (text: string) => void;
   readonly stdin?: () => Promise<Uint8Array>;
   readonly clock: Clock;
-  /** Per-source limit of `probe`; the shell's 10 seconds unless a test shortens it. */
-  readonly probeTimeLimitMs?: number;
 }
 
 /** Exit statuses. */
@@ -52,6 +50,7 @@ const kOptions = {
   now: { type: 'string' },
   previous: { type: 'string' },
   json: { type: 'boolean' },
+  every: { type: 'boolean' },
   version: { type: 'string' },
   'max-age': { type: 'string' },
   'stale-if-error': { type: 'string' },
@@ -77,7 +76,7 @@ const kCommandOptions: Record<string, readonly string[]> = {
     'disable',
     'output',
   ],
-  probe: ['catalog', 'now', 'previous', 'json'],
+  probe: ['catalog', 'now', 'previous', 'json', 'every'],
 };
 
 type Values = {
@@ -331,9 +330,9 @@ async function runProbe(values: Values, context: Context, io: OriginsCliIo): Pro
   const report = await probeOrigins({
     catalog,
     clock: fixedNow === null ? io.clock : () => fixedNow,
-    ...(io.probeTimeLimitMs === undefined ? {} : { timeLimitMs: io.probeTimeLimitMs }),
     held:
       previous === null ? null : { document: previous, sourceOrigin: catalog.pairs[0]!.primary },
+    every: values.every === true,
   });
   io.stdout(values.json ? `${stringifyJson(probeJson(report))}\n` : probeText(report));
   return report.loads === null ? kExit.refused : kExit.ok;
@@ -372,6 +371,7 @@ function probeJson(report: ProbeReport): JsonValue {
         purpose: s.purpose,
         slot: s.slot,
         asked: s.asked,
+        askedAfter: s.askedAfter,
         status: s.statusCode === null ? null : BigInt(s.statusCode),
         error: s.error,
         timeMs: s.timeMs,
@@ -435,6 +435,8 @@ Options:
                         while no origin gives a version at least as high). new: the version
                         defaults to its version + 1.
   --json                check, probe: the same result as one JSON object.
+  --every               probe: afterwards also ask the origins the refresh did not reach, to
+                        see what each of them serves (a phone's decision stays as printed).
   --version N           new: the document's version (at least 1; never lower than what phones
                         hold).
   --max-age SECONDS     new: how long the document is fresh (default ${kDefaultMaxAgeSeconds}).

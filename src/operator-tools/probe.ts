@@ -8,6 +8,7 @@ import {
   type EntryOriginFetch,
   type EntryOriginHttpResponse,
   EntryOriginRefreshOk,
+  kEntryOriginPath,
   OriginSelected,
   type SelectOriginResult,
 } from '../entry-origins/consumer.js';
@@ -33,6 +34,8 @@ export interface SourceReport {
   readonly slot: 'primary' | 'backup';
   /** `false` when an earlier source's document ended the refresh. */
   readonly asked: boolean;
+  /** Asked by `every` after the refresh; its answer changes nothing a phone does. */
+  readonly askedAfter: boolean;
   readonly statusCode: number | null;
   /** Why the fetch failed (connection, time limit, body not UTF-8), or `null`. */
   readonly error: string | null;
@@ -75,6 +78,11 @@ export interface ProbeOptions {
   readonly timers?: Timers;
   /** A document the phone holds already (restored or in memory). */
   readonly held?: { readonly document: EntryOriginDocument; readonly sourceOrigin: string } | null;
+  /**
+   * Afterwards also ask the origins the refresh did not reach, one after another, to see what
+   * each serves; they play no part in what the phone does.
+   */
+  readonly every?: boolean;
 }
 
 interface Exchange {
@@ -130,6 +138,13 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   const after = consumer.accepted;
   const acceptedNow = after !== before ? after : null;
   const heldVersion = before?.document.version ?? null;
+  const askedByPhone = new Set(exchanges.keys());
+  const selection = firstLoadSelection(consumer);
+  if (options.every === true) {
+    for (const origin of consumer.configSourceOrigins()) {
+      if (!askedByPhone.has(origin)) await watched(origin, kEntryOriginPath).catch(() => {});
+    }
+  }
 
   const sources: SourceReport[] = [];
   for (const row of catalog.pairs) {
@@ -139,15 +154,22 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
         catalog,
         accepted: acceptedNow?.sourceOrigin === origin,
         heldVersion,
+        byPhone: askedByPhone.has(origin),
       });
-      sources.push({ ...report, purpose: row.purpose, slot });
+      const after = !askedByPhone.has(origin) && exchanges.has(origin);
+      sources.push({
+        ...report,
+        ...(after ? { asked: false, verdict: `not asked by a phone now; ${report.verdict}` } : {}),
+        askedAfter: after,
+        purpose: row.purpose,
+        slot,
+      });
     }
   }
   // In the order the refresh asks them.
   const order = consumer.configSourceOrigins();
   sources.sort((a, b) => order.indexOf(a.origin) - order.indexOf(b.origin));
 
-  const selection = firstLoadSelection(consumer);
   const document = refreshed instanceof EntryOriginRefreshOk ? (after?.document ?? null) : null;
   const limits = document === null ? null : freshnessLimits(document);
   return {
@@ -163,7 +185,7 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   };
 }
 
-type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot'>;
+type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot' | 'askedAfter'>;
 
 // Explains what the consumer decided; whether the source was taken comes from the consumer.
 function describeSource(
@@ -173,6 +195,7 @@ function describeSource(
     readonly catalog: TrustedEntryCatalog;
     readonly accepted: boolean;
     readonly heldVersion: bigint | null;
+    readonly byPhone: boolean;
   },
 ): SourceOutcome {
   const base = { origin, asked: true, accepted: false, version: null };
@@ -225,6 +248,9 @@ function describeSource(
     throw error;
   }
   const version = document.version;
+  if (!context.byPhone) {
+    return { ...answered, version, rejection: null, verdict: `serves valid version ${version}` };
+  }
   if (context.accepted) {
     return {
       ...answered,

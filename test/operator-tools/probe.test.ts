@@ -39,7 +39,10 @@ class HeldTimers implements Timers {
   }
 }
 
-async function probe(o: Origins, options: { timers?: Timers; held?: DocumentFields } = {}) {
+async function probe(
+  o: Origins,
+  options: { timers?: Timers; held?: DocumentFields; every?: boolean } = {},
+) {
   const catalog = o.catalog;
   // Parsed as at its issue: a running phone keeps its document in memory past its window.
   const heldJson = options.held && parseJson(documentBody({ ...options.held, catalog }));
@@ -57,6 +60,7 @@ async function probe(o: Origins, options: { timers?: Timers; held?: DocumentFiel
     catalog,
     clock: () => kNow,
     held,
+    every: options.every ?? false,
     ...(options.timers === undefined ? {} : { timers: options.timers }),
   });
 }
@@ -128,27 +132,53 @@ describe('probe', () => {
     expect(report.loads).toBe(`${o.list[1]}/login`);
   });
 
-  it('stops at the first acceptable document: later origins are not asked', async () => {
+  it('stops at the first acceptable document; --every then asks the rest without changing the decision', async () => {
     const o = await startOrigins([
       { document: { version: 2 } },
       { document: { version: 9 } },
-      'hang',
-      'hang',
-      'hang',
-      'hang',
+      { status: 503 },
+      'refuse',
+      { document: { version: 4, environment: 'staging' } },
+      { document: { version: 2 } },
     ]);
     const report = await probe(o);
-    expect(report.sources.map((s) => [s.asked, s.accepted])).toEqual([
-      [true, true],
-      [false, false],
-      [false, false],
-      [false, false],
-      [false, false],
-      [false, false],
+    expect(report.sources.map((s) => [s.asked, s.accepted, s.askedAfter])).toEqual([
+      [true, true, false],
+      ...Array(5).fill([false, false, false]),
     ]);
     expect(report.sources[1]!.verdict).toBe('not asked: an earlier origin gave the document');
     expect(o.servers[1]!.requests).toEqual([]);
     expect(report.loads).toBe(`${o.list[0]}/login`);
+
+    const every = await probe(o, { every: true });
+    expect(every.sources.map((s) => [s.asked, s.askedAfter, s.rejection, s.verdict])).toEqual([
+      [true, false, null, 'accepted version 2'],
+      [false, true, null, 'not asked by a phone now; serves valid version 9'],
+      [
+        false,
+        true,
+        'failedRefresh',
+        'not asked by a phone now; status 503 is not a document answer',
+      ],
+      [
+        false,
+        true,
+        'failedRefresh',
+        expect.stringMatching(/^not asked by a phone now; no answer: /),
+      ],
+      [
+        false,
+        true,
+        'wrongEnvironment',
+        expect.stringContaining('entry origin document is not bound to production'),
+      ],
+      [false, true, null, 'not asked by a phone now; serves valid version 2'],
+    ]);
+    expect([every.sourceOrigin, every.document?.version, every.loads]).toEqual([
+      o.list[0],
+      2n,
+      report.loads,
+    ]);
   });
 
   it.each<[string, readonly Behaviour[], DocumentFields | undefined, string, boolean]>([

@@ -72,6 +72,7 @@ export async function origins(
 }
 
 export interface DocumentFields {
+  readonly environment?: string;
   readonly version?: number;
   readonly issuedAt?: string;
   readonly maxAgeSeconds?: number;
@@ -87,7 +88,7 @@ export function documentData(fields: DocumentFields = {}): Record<string, unknow
   const catalog = fields.catalog ?? kTrustedEntryCatalog;
   return {
     format: 'quorvane-entry-origins-v1',
-    environment: 'production',
+    environment: fields.environment ?? 'production',
     version: fields.version ?? 1,
     issuedAt: fields.issuedAt ?? '2026-12-20T09:00:00Z',
     maxAgeSeconds: fields.maxAgeSeconds ?? 3600,
