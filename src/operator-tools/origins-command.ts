@@ -374,7 +374,7 @@ function probeJson(report: ProbeReport): JsonValue {
         askedAfter: s.askedAfter,
         status: s.statusCode === null ? null : BigInt(s.statusCode),
         error: s.error,
-        timeMs: s.timeMs,
+        timeMs: s.timeMs === null ? null : Math.round(s.timeMs * 10) / 10,
         accepted: s.accepted,
         rejection: s.rejection,
         verdict: s.verdict,
