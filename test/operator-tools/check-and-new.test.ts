@@ -118,6 +118,16 @@ describe('check', () => {
     expect(run.stdout).toContain(`rejected: ${message}`);
   });
 
+  it('says "never" for windows that saturate the 64-bit range, as the shell counts them', async () => {
+    const huge = documentBody().replace(
+      '"maxAgeSeconds":3600',
+      '"maxAgeSeconds":9223372036854775807',
+    );
+    const run = await origins(['check', '-'], { stdin: huge });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('fresh until: never\nusable until: never (stale-if-error)\n');
+  });
+
   it('shows when no apk origin is enabled: valid, but the page shows the unavailable layer', async () => {
     const run = await origins(['check', '-'], {
       stdin: documentBody({ off: ['apk:primary', 'apk:backup'] }),
