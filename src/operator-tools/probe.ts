@@ -52,7 +52,7 @@ export interface SourceReport {
 
 export interface ProbeReport {
   readonly sources: readonly SourceReport[];
-  /** The document the phone holds after the refresh, or `null`. */
+  /** The document the phone can use after the refresh, or `null`. */
   readonly document: EntryOriginDocument | null;
   readonly sourceOrigin: string | null;
   /** The held document was kept (no source gave a document the phone would take). */
@@ -175,7 +175,8 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   return {
     sources,
     document,
-    sourceOrigin: document === null ? null : (after?.sourceOrigin ?? null),
+    // A held document's origin is not known here; only a fresh acceptance names one.
+    sourceOrigin: document === null ? null : (acceptedNow?.sourceOrigin ?? null),
     fromHeld: document !== null && acceptedNow === null,
     freshUntil: limits?.freshUntil ?? null,
     staleUntil: limits?.staleUntil ?? null,

@@ -224,9 +224,10 @@ describe('probe', () => {
       Array(6).fill('valid version 5, lower than the held version 9'),
     );
     expect(kept.sources.every((s) => s.rejection === 'staleVersion')).toBe(true);
-    expect([kept.fromHeld, kept.document?.version, kept.loads]).toEqual([
+    expect([kept.fromHeld, kept.document?.version, kept.sourceOrigin, kept.loads]).toEqual([
       true,
       9n,
+      null,
       `${lower.list[1]}/login`,
     ]);
 
