@@ -108,9 +108,13 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
     }
     const { values, positionals } = parsed;
     const [command, ...rest] = positionals;
-    if (values.help || command === undefined || command === 'help') {
+    if (values.help || command === 'help') {
       io.stdout(helpText());
-      return command === undefined && !values.help ? kExit.usage : kExit.ok;
+      return kExit.ok;
+    }
+    if (command === undefined) {
+      io.stderr(helpText());
+      return kExit.usage;
     }
     const allowed = kCommandOptions[command];
     if (allowed === undefined) throw new UsageError(`unknown command ${JSON.stringify(command)}`);
