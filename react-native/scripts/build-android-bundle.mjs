@@ -25,10 +25,11 @@ import { parseArgs } from 'node:util';
 import { bytecodeProblems, compilerBytecodeVersion, hermescPath } from './hermes-bytecode.mjs';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const example = join(packageRoot, 'example');
 const { values } = parseArgs({
   options: {
-    out: { type: 'string', default: join(packageRoot, 'example', 'build', 'android') },
-    'entry-file': { type: 'string', default: join(packageRoot, 'example', 'index.js') },
+    out: { type: 'string', default: join(example, 'build', 'android') },
+    'entry-file': { type: 'string', default: join(example, 'index.js') },
   },
 });
 const out = resolve(values.out);
@@ -41,7 +42,8 @@ const fail = (line) => {
 };
 const run = (label, cmd, args) => {
   const started = performance.now();
-  const r = spawnSync(cmd, args, { cwd: packageRoot, stdio: ['ignore', 2, 2] });
+  // From the app's folder, as the Gradle plugin runs them.
+  const r = spawnSync(cmd, args, { cwd: example, stdio: ['ignore', 2, 2] });
   if (r.status !== 0) fail(`${label} failed (exit ${r.status ?? r.signal})`);
   return (performance.now() - started) / 1000;
 };
@@ -67,7 +69,7 @@ const metroSeconds = run('react-native bundle', process.execPath, [
   'true',
   '--reset-cache',
   '--config',
-  join(packageRoot, 'example', 'metro.config.js'),
+  join(example, 'metro.config.js'),
   '--entry-file',
   entry,
   '--bundle-output',

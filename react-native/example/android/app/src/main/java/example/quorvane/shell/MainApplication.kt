@@ -6,19 +6,15 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
-import com.quorvane.shell.QuorVaneHostPackage
 
 class MainApplication : Application(), ReactApplication {
 
+  // Autolinking's package list holds the shell's native module (com.quorvane.shell's
+  // QuorVaneHostPackage) beside the web view, clipboard, random bytes and safe area packages.
   override val reactHost: ReactHost by lazy {
     getDefaultReactHost(
       context = applicationContext,
-      packageList =
-        PackageList(this).packages.apply {
-          // The shell's own native module (host channel, durable files). It belongs to the
-          // package this example lives in, so autolinking does not list it.
-          add(QuorVaneHostPackage())
-        },
+      packageList = PackageList(this).packages,
     )
   }
 
