@@ -2,7 +2,7 @@
  * The shell as a React Native root component: runs the shell's entry point once for its
  * platform and shows the page it describes.
  */
-import {type JSX, useEffect, useReducer, useState} from 'react';
+import {type JSX, useEffect, useReducer, useRef, useState} from 'react';
 import {kProductionFlavor, main, type ShellFlavor, shellFailureLine} from 'quorvane-shell/shell';
 import {StyleSheet, Text, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
@@ -59,18 +59,21 @@ export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneSh
   const binding = shell.ui;
   const [, rebuild] = useReducer((frame: number) => frame + 1, 0);
   const [startFailed, setStartFailed] = useState(false);
+  // The flavor of the first render: the shell starts once, and a new flavor object from a
+  // parent's re-render must not take the page down and build it anew.
+  const flavorRef = useRef(flavor);
 
   useEffect(() => {
     let shown = true;
     const detach = binding.attachView({rebuild});
-    startShell(shell, flavor).then(undefined, () => {
+    startShell(shell, flavorRef.current).then(undefined, () => {
       if (shown) setStartFailed(true);
     });
     return () => {
       shown = false;
       detach();
     };
-  }, [binding, shell, flavor]);
+  }, [binding, shell]);
 
   const node = binding.build();
   return (
