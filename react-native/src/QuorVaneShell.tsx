@@ -7,7 +7,7 @@ import {kProductionFlavor, main, type ShellFlavor, shellFailureLine} from 'quorv
 import {StyleSheet, Text, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {createReactNativePlatform, type ReactNativeShellPlatform} from './platform';
-import {UiNodeView} from './ui-node-view';
+import {kDarkTextStyle, kLightTextStyle, UiNodeView} from './ui-node-view';
 
 export interface QuorVaneShellProps {
   /** The build's catalog and default origin; the production flavor when omitted. */
@@ -76,13 +76,16 @@ export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneSh
   }, [binding, shell]);
 
   const node = binding.build();
+  const textStyle = binding.app?.theme.brightness === 'dark' ? kDarkTextStyle : kLightTextStyle;
   return (
     <SafeAreaProvider style={styles.root}>
       {node !== null ? (
-        <UiNodeView node={node} />
+        <UiNodeView node={node} textStyle={textStyle} />
       ) : startFailed ? (
         <View style={styles.unavailable}>
-          <Text testID="entryUnavailable">Temporarily unavailable</Text>
+          <Text testID="entryUnavailable" style={{color: kLightTextStyle.color}}>
+            Temporarily unavailable
+          </Text>
         </View>
       ) : null}
     </SafeAreaProvider>

@@ -31,5 +31,5 @@ export {
   type ShellView,
   type Subscription,
 } from './ui-binding';
-export {UiNodeView} from './ui-node-view';
+export {kDarkTextStyle, kLightTextStyle, type UiTextStyle, UiNodeView} from './ui-node-view';
 export {ReactNativeWebViewController, ShellWebView} from './web-view';

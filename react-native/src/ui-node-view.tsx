@@ -21,19 +21,34 @@ function edgesOf(node: Extract<UiNode, {kind: 'safeArea'}>): Edge[] {
   return edges;
 }
 
+/** How texts of the default style look. */
+export interface UiTextStyle {
+  readonly color: string;
+}
+
+/** The default text of a light theme; the phone's own default follows its dark mode instead. */
+export const kLightTextStyle: UiTextStyle = {color: 'rgba(0, 0, 0, 0.87)'};
+export const kDarkTextStyle: UiTextStyle = {color: '#FFFFFF'};
+
 /**
  * The views of `node`. A stack lays its children over one another in order, the first at the
  * bottom, each filling the stack ('expand') or at its top-left corner in its own size
  * ('loose'). The back-key interception draws nothing: the binding reads it from the tree.
  */
-export function UiNodeView({node}: {readonly node: UiNode}): JSX.Element | null {
+export function UiNodeView({
+  node,
+  textStyle = kLightTextStyle,
+}: {
+  readonly node: UiNode;
+  readonly textStyle?: UiTextStyle;
+}): JSX.Element | null {
   switch (node.kind) {
     case 'backInterceptor':
-      return <UiNodeView node={node.child} />;
+      return <UiNodeView node={node.child} textStyle={textStyle} />;
     case 'scaffold':
       return (
         <View style={styles.fill}>
-          <UiNodeView node={node.body} />
+          <UiNodeView node={node.body} textStyle={textStyle} />
         </View>
       );
     case 'stack':
@@ -45,7 +60,7 @@ export function UiNodeView({node}: {readonly node: UiNode}): JSX.Element | null 
               key={i}
               style={node.fit === 'expand' ? styles.layer : styles.loose}
               pointerEvents="box-none">
-              <UiNodeView node={child} />
+              <UiNodeView node={child} textStyle={textStyle} />
             </View>
           ))}
         </View>
@@ -53,7 +68,7 @@ export function UiNodeView({node}: {readonly node: UiNode}): JSX.Element | null 
     case 'safeArea':
       return (
         <SafeAreaView style={styles.fill} edges={edgesOf(node)}>
-          <UiNodeView node={node.child} />
+          <UiNodeView node={node.child} textStyle={textStyle} />
         </SafeAreaView>
       );
     case 'webView':
@@ -65,16 +80,20 @@ export function UiNodeView({node}: {readonly node: UiNode}): JSX.Element | null 
     case 'filledLayer':
       return (
         <View style={[styles.fill, {backgroundColor: node.color}]}>
-          <UiNodeView node={node.child} />
+          <UiNodeView node={node.child} textStyle={textStyle} />
         </View>
       );
     case 'center':
       return (
         <View style={styles.center}>
-          <UiNodeView node={node.child} />
+          <UiNodeView node={node.child} textStyle={textStyle} />
         </View>
       );
     case 'text':
-      return <Text testID={node.key ?? undefined}>{node.text}</Text>;
+      return (
+        <Text testID={node.key ?? undefined} style={{color: textStyle.color}}>
+          {node.text}
+        </Text>
+      );
   }
 }
