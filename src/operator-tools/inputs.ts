@@ -23,7 +23,8 @@ export class OperatorInputError extends Error {
   override readonly name = 'OperatorInputError';
 }
 
-function oneLine(error: unknown): string {
+/** The first line of an error's message: what a terminal line can hold. */
+export function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n', 1)[0] ?? '';
 }

@@ -20,6 +20,7 @@ import {
   loadCatalog,
   loadHeldDocument,
   OperatorInputError,
+  oneLine,
   parseTimeOption,
   readInput,
   timeText,
@@ -140,8 +141,7 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
       io.stderr(`${kProgram}: ${error.message}\n`);
       return kExit.usage;
     }
-    const text = error instanceof Error ? error.message : String(error);
-    io.stderr(`${kProgram}: unexpected failure: ${text.split('\n', 1)[0]}\n`);
+    io.stderr(`${kProgram}: unexpected failure: ${oneLine(error)}\n`);
     return kExit.usage;
   }
 }
@@ -321,8 +321,7 @@ async function runNew(values: Values, context: Context, io: OriginsCliIo): Promi
     await writeFile(`${output}.tmp`, text);
     await rename(`${output}.tmp`, output);
   } catch (error) {
-    const why = error instanceof Error ? error.message.split('\n', 1)[0] : String(error);
-    throw new OperatorInputError(`--output ${output}: cannot write it (${why})`);
+    throw new OperatorInputError(`--output ${output}: cannot write it (${oneLine(error)})`);
   }
   io.stderr(`${kProgram}: wrote version ${document.version} to ${output}\n`);
   return kExit.ok;

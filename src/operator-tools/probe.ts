@@ -25,6 +25,7 @@ import { JsonSyntaxError, parseJson } from '../json.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import type { Clock, Timers } from '../platform/ports.js';
 import { shellEntryUri } from '../shell/shell-page-state.js';
+import { oneLine } from './inputs.js';
 import { firstLoadSelection, phoneConsumer } from './phone.js';
 
 /** One source origin of the refresh and what became of it. */
@@ -92,11 +93,6 @@ interface Exchange {
   readonly error: string | null;
 }
 
-function errorLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n', 1)[0] ?? '';
-}
-
 /** Runs one refresh and the first load's selection as a phone would now. Never throws for
  * what an origin answers. */
 export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> {
@@ -125,7 +121,7 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
         timeMs: elapsed() - start,
         nowMs: clock(),
         response: null,
-        error: errorLine(error),
+        error: oneLine(error),
       });
       throw error;
     }

@@ -351,6 +351,10 @@ describe('input the tool cannot use', () => {
     [['check', 'DOC', '--now'], 'quorvane-origins: --now needs a value'],
     [['probe', '--version', '3'], 'quorvane-origins: probe does not take --version'],
     [['publish'], 'quorvane-origins: unknown command "publish"'],
+    [
+      ['new', '--version', '2', '-o', '/nonexistent/doc.json'],
+      'quorvane-origins: --output /nonexistent/doc.json: cannot write it (ENOENT',
+    ],
   ])('%j fails with one line and exit 2', async (argv, message) => {
     const work = await workFolder();
     const files: Record<string, string> = {
