@@ -3,6 +3,8 @@
  * straight into bytes: no intermediate strings, so multi-megabyte payloads decode in one pass.
  */
 
+import { encodeUtf8Into } from './utf8.js';
+
 /** The text is not Base64 in the standard alphabet with padding. */
 export class Base64SyntaxError extends Error {
   override readonly name = 'Base64SyntaxError';
@@ -19,7 +21,6 @@ const kInvalid = 0xff;
 const kAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const kPad = 0x3d; // '='
 
-const kEncoder = new TextEncoder();
 /** Characters per chunk of the main loop; a multiple of four. */
 const kChunkLength = 1 << 16;
 
@@ -79,7 +80,7 @@ export function decodeBase64(text: string, start = 0, end: number = text.length)
   while (i < lastQuantum) {
     const count = Math.min(kChunkLength, lastQuantum - i);
     // Anything but ASCII takes more bytes than characters, so the encoder stops short.
-    const { read, written } = kEncoder.encodeInto(text.slice(i, i + count), chunk);
+    const { read, written } = encodeUtf8Into(text.slice(i, i + count), chunk);
     if (read !== count || written !== count) throw firstBadCharacter(text, i, i + count);
     for (let k = 0; k < count; k += 4) {
       const high = pairs[((chunk[k] as number) << 7) | (chunk[k + 1] as number)] as number;

@@ -3,6 +3,8 @@
  * and member order (`Map`), and a compact writer.
  */
 
+import { decodeUtf8 } from './utf8.js';
+
 export type JsonValue =
   null | boolean | string | bigint | number | JsonValue[] | Map<string, JsonValue>;
 
@@ -24,7 +26,6 @@ export class JsonSyntaxError extends Error {
 const kNumber = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const kHex4 = /^[0-9A-Fa-f]{4}$/;
 const kPlainRun = /[^"\\\u0000-\u001f]*/y;
-const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Frame =
   | { readonly array: JsonValue[]; readonly object: null; key: null }
@@ -242,7 +243,7 @@ export function parseJson(text: string): JsonValue {
 export function parseJsonBytes(bytes: Uint8Array): JsonValue {
   let text: string;
   try {
-    text = kUtf8.decode(bytes);
+    text = decodeUtf8(bytes);
   } catch {
     throw new JsonSyntaxError('malformed UTF-8', 0);
   }
@@ -279,7 +280,7 @@ export function stringifyJson(value: JsonValue): string {
     const v = work.pop() as JsonValue | Punctuation;
     if (v === null) out.push('null');
     else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
-    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'string') out.push(quote(v));
     else if (typeof v === 'bigint') out.push(v.toString());
     else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw new TypeError(`cannot encode ${v} as JSON`);
@@ -301,7 +302,7 @@ export function stringifyJson(value: JsonValue): string {
         const [key, member] = entries[k] as [string, JsonValue];
         if (typeof key !== 'string') throw new TypeError('JSON object keys must be texts');
         work.push(member);
-        work.push(new Punctuation(`${JSON.stringify(key)}:`));
+        work.push(new Punctuation(`${quote(key)}:`));
         if (k > 0) work.push(kComma);
       }
     } else if (v instanceof Punctuation) {
@@ -315,6 +316,20 @@ export function stringifyJson(value: JsonValue): string {
 }
 
 const kIntegerText = /^-?[0-9]+$/;
+
+// Engines without the well-formed JSON.stringify (some phone engines) emit a lone surrogate
+// as is, and UTF-8 storage would then turn it into U+FFFD; it must be written as an escape.
+const kWellFormedStringify = JSON.stringify('\ud800') === '"\\ud800"';
+const kSurrogates = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
+
+function escapeLoneSurrogate(match: string): string {
+  return match.length === 2 ? match : `\\u${match.charCodeAt(0).toString(16)}`;
+}
+
+function quote(text: string): string {
+  const quoted = JSON.stringify(text);
+  return kWellFormedStringify ? quoted : quoted.replace(kSurrogates, escapeLoneSurrogate);
+}
 
 // A whole-valued number keeps a fraction, or it would read back as an integer (`bigint`).
 function numberText(v: number): string {

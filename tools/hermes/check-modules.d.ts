@@ -1,0 +1,16 @@
+// Modules that exist only inside the engine check's bundle.
+
+declare module 'quorvane-check:json-suite' {
+  /** One conformance case: file name, its bytes in hex, and what the reader answers on Node. */
+  export type JsonSuiteCase = readonly [name: string, hex: string, nodeAnswer: string | null];
+  export const kJsonSuite: {
+    readonly folder: string;
+    /** `null` when the folder was not there at build time. */
+    readonly cases: readonly JsonSuiteCase[] | null;
+  };
+}
+
+declare module 'react-native-url-polyfill' {
+  /** Installs the WHATWG URL and URLSearchParams as globals. */
+  export function setupURLPolyfill(): void;
+}
