@@ -93,8 +93,10 @@ interface Exchange {
   readonly error: string | null;
 }
 
-/** Runs one refresh and the first load's selection as a phone would now. Never throws for
- * what an origin answers. */
+/**
+ * Runs one refresh and the first load's selection as a phone would now. Never throws for what
+ * an origin answers.
+ */
 export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> {
   const { catalog, clock } = options;
   const elapsed = options.elapsed ?? (() => performance.now());
@@ -136,6 +138,7 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   const heldVersion = before?.document.version ?? null;
   const askedByPhone = new Set(exchanges.keys());
   const selection = firstLoadSelection(consumer);
+  const decidedAt = clock();
   if (options.every === true) {
     for (const origin of consumer.configSourceOrigins()) {
       if (!askedByPhone.has(origin)) await watched(origin, kEntryOriginPath).catch(() => {});
@@ -176,7 +179,7 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
     fromHeld: document !== null && acceptedNow === null,
     freshUntil: limits?.freshUntil ?? null,
     staleUntil: limits?.staleUntil ?? null,
-    freshnessNow: document === null ? null : freshness(document, clock()),
+    freshnessNow: document === null ? null : freshness(document, decidedAt),
     selection,
     loads: selection instanceof OriginSelected ? shellEntryUri(selection.origin) : null,
   };
