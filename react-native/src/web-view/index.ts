@@ -1,0 +1,9 @@
+export {
+  type NativeWebViewHandle,
+  ReactNativeWebViewController,
+  type ReactNativeWebViewOptions,
+  type ShellWebViewState,
+  type WebViewSource,
+} from './controller';
+export { PageScriptError, ScriptDocumentReplacedError } from './errors';
+export { ShellWebView, type ShellWebViewProps } from './ShellWebView';
