@@ -1,7 +1,8 @@
 /**
  * The simulator's drawing surface on a Chromium page. Layers over the web view are drawn by a
  * script in an isolated world of its own: one element with a closed shadow root, held in the
- * browser's top layer, re-attached in every new document while layers are shown. The page's
+ * browser's top layer, re-attached in every new document while layers are shown, as a native
+ * layer above the web view stays on screen whatever document is loaded under it. The page's
  * own scripts see no new global name and cannot look inside the layer. The same world listens
  * for the simulator's keys in a headed window.
  */
@@ -33,6 +34,9 @@ export interface ChromiumSurfaceOptions {
 export class ChromiumSurface implements UiSurface {
   private readonly _cdp: CDPSession;
   private _scriptId: string | null = null;
+  /** The layers that the registered script draws, or `null` before the first registration. */
+  private _registered: string | null = null;
+  /** The layers every document is to show: the last asked for. */
   private _shown = '[]';
 
   private constructor(cdp: CDPSession) {
@@ -47,6 +51,11 @@ export class ChromiumSurface implements UiSurface {
   static async attach(page: Page, options: ChromiumSurfaceOptions): Promise<ChromiumSurface> {
     const cdp = await page.context().newCDPSession(page);
     const surface = new ChromiumSurface(cdp);
+    // A document that commits while a registration is on its way can start with the one
+    // before it; each new main-frame document is therefore drawn again with the layers now due.
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined) surface._redraw(event.frame.id);
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== kBindingName) return;
       const command = event.payload;
@@ -75,7 +84,9 @@ export class ChromiumSurface implements UiSurface {
       }
     }
     const shown = JSON.stringify(layers.map((l) => ({ color: l.color, text: l.text })));
-    if (shown === this._shown && this._scriptId !== null) return;
+    // Set first: a document committing meanwhile is drawn with these layers.
+    this._shown = shown;
+    if (shown === this._registered) return;
     // The new script runs in the current document at once and in each new one from the start.
     const { identifier } = await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: surfaceScript(shown),
@@ -84,10 +95,28 @@ export class ChromiumSurface implements UiSurface {
     });
     const previous = this._scriptId;
     this._scriptId = identifier;
-    this._shown = shown;
+    this._registered = shown;
     if (previous !== null) {
-      await this._cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      // A renderer that took over in a navigation may no longer hold it; it runs before the new
+      // one in any case, so a leftover draws nothing the new one does not replace.
+      await this._cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+        .catch(() => {});
     }
+  }
+
+  /** Draws the layers now due in the document of `frameId`. */
+  private _redraw(frameId: string): void {
+    this._cdp
+      .send('Page.createIsolatedWorld', { frameId, worldName: kWorldName })
+      .then(({ executionContextId }) =>
+        this._cdp.send('Runtime.evaluate', {
+          expression: surfaceScript(this._shown),
+          contextId: executionContextId,
+        }),
+      )
+      // Replaced again already, or the page is closing: the next document is drawn in turn.
+      .catch(() => {});
   }
 
   /** Whether the layers last asked for are none. */

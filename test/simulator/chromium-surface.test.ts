@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../src/platform/chromium/browser.js';
 import { ChromiumSurface, type SurfaceKeyCommand } from '../../src/simulator/chromium-surface.js';
@@ -96,6 +96,20 @@ describe('drawing over a Chromium page', () => {
         }))
         .catch(() => null);
     await expect.poll(covered).toEqual({ url: 'chrome-error://chromewebdata/', top: 'DIV' });
+  });
+
+  it('keeps the layer on screen when a new document starts without the latest registration', async () => {
+    // What a renderer that takes over in a navigation can start with: the registrations the
+    // surface made are dropped behind its back.
+    const cdp = (surface as unknown as { _cdp: CDPSession })._cdp;
+    const registered = (): string => (surface as unknown as { _scriptId: string })._scriptId;
+    await page.goto(`${origin}/a`);
+    await surface.showLayers([{ color: '#EEEEEE', text: 'first' }]);
+    await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: registered() });
+    await surface.showLayers(kLayer);
+    await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: registered() });
+    await page.goto(`${origin}/b`);
+    await expect.poll(async () => (await pageView(page)).coveredBy).toBe('DIV');
   });
 
   it('puts the layer back when the page removes it', async () => {
