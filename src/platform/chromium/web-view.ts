@@ -9,6 +9,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
+  DocumentReplacedError,
   JavaScriptMode,
   type LoadRequestOptions,
   NavigationDecision,
@@ -17,6 +18,7 @@ import {
   type PageMessageHandler,
   type WebViewController,
 } from '../ports.js';
+import { MainWorld } from './main-world.js';
 import { convertNetError } from './net-errors.js';
 import { PageChannels } from './page-channels.js';
 
@@ -89,6 +91,14 @@ function isSupportedScheme(address: string): boolean {
   return /^(https?|about|data|blob|javascript|file|content|filesystem):/i.test(address);
 }
 
+/** The protocol's answer to a run in a context that no longer exists. */
+function isMissingContextError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    /uniqueContextId not found|Cannot find context with specified id/.test(error.message)
+  );
+}
+
 /** Chromium fetches a favicon for every page; the phone's web view does not. */
 function isFaviconRequest(url: string, type: string | undefined): boolean {
   if (type !== 'Other') return false;
@@ -112,6 +122,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _onCallbackError: (error: unknown) => void;
 
   private readonly _channels: PageChannels;
+  private readonly _mainWorld: MainWorld;
   private readonly _ownLoads: OwnLoad[] = [];
   private readonly _navigations = new Map<string, MainFrameNavigation>();
   private readonly _prevented = new Set<string>();
@@ -132,6 +143,7 @@ export class ChromiumWebViewController implements WebViewController {
       mainFrameId: () => this._mainFrameId,
       onHandlerError: (error) => this._onCallbackError(error),
     });
+    this._mainWorld = new MainWorld(_session, () => this._mainFrameId);
   }
 
   /**
@@ -223,17 +235,27 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * Runs `script` as a classic script in the main frame's document. Completes when it has run
-   * (a promise it yields is not awaited).
-   * @throws PageScriptError when the script threw or did not compile.
+   * Runs `script` as a classic script in the main frame's document that is current now.
+   * Completes when it has run (a promise it yields is not awaited).
+   * @throws PageScriptError when the script threw or did not compile; DocumentReplacedError
+   *   when another document committed first (the script did not run).
    */
   async runJavaScript(script: string): Promise<void> {
     this._ensureOpen();
-    const result = await this._session.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: false,
-      awaitPromise: false,
-    });
+    const uniqueContextId = await this._mainWorld.currentContext();
+    // Evaluated in that document's context only: once it is gone, Chromium refuses the run
+    // instead of running it in whatever document came next.
+    const result = await this._session
+      .send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: false,
+        awaitPromise: false,
+        uniqueContextId,
+      })
+      .catch((error: unknown) => {
+        if (!this._closed && isMissingContextError(error)) throw new DocumentReplacedError();
+        throw error;
+      });
     const objectId = result.result.objectId;
     if (objectId !== undefined) {
       this._session.send('Runtime.releaseObject', { objectId }).catch(() => {});
@@ -250,6 +272,7 @@ export class ChromiumWebViewController implements WebViewController {
     this._closed = true;
     this._delegate = null;
     this._channels.close();
+    this._mainWorld.close(new WebViewClosedError());
     await this._session.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -293,6 +316,7 @@ export class ChromiumWebViewController implements WebViewController {
       s.send('Page.getNavigationHistory'),
     ]);
     this._mainFrameId = frameTree.frame.id;
+    this._mainWorld.mainFrameKnown();
     const first = history.entries[0];
     if (history.entries.length === 1 && first !== undefined && first.url === 'about:blank') {
       this._initialEntryId = first.id;
@@ -447,6 +471,7 @@ export class ChromiumWebViewController implements WebViewController {
   }): void {
     if (frame.parentId !== undefined || frame.id !== this._mainFrameId) return;
     this._navigations.delete(frame.loaderId);
+    this._mainWorld.documentCommitted();
     // An error page stands for the address that failed, as the phone reports it.
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this._document = { loaderId: frame.loaderId, url };
