@@ -1,9 +1,20 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/json.js';
+import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { AppLifecycleState, type UiNode } from '../../src/platform/ports.js';
-import { kProductionFlavor } from '../../src/shell/app.js';
+import { kProductionFlavor, main } from '../../src/shell/app.js';
 import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
-import { deferred, findTextByKey, hostMap, settle, uiNodes } from '../support/fakes.js';
+import {
+  deferred,
+  FakeAppDirectories,
+  findTextByKey,
+  hostMap,
+  settle,
+  uiNodes,
+} from '../support/fakes.js';
 import { kBackup, kPrimary, kStateFile, ShellHarness } from '../support/shell-harness.js';
 
 const kChannels = ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge'];
@@ -419,6 +430,51 @@ describe('a damaged state file', () => {
     again.writeStateFile(shell.fileSystem.text(kStateFile)!);
     await again.start();
     expect(again.lines.filter((line) => line.includes('entry restore'))).toEqual([]);
+  });
+
+  it('keeps a pending withdrawal on disk through a start whose restore failed at another member', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvane-damaged-'));
+    try {
+      const file = join(dir, 'entry_origins.json');
+      await writeFile(
+        file,
+        `{"document":null,"sourceOrigin":null,"activeOrigin":"${kPrimary}","lastPath":5,` +
+          '"pendingBusiness":true,"originalIdentity":{"withdrawalIdempotencyKey":"wd-key-0001",' +
+          '"withdrawalOrderNo":null,"withdrawalOrderId":null,"boundAccountId":"acct-1",' +
+          '"taskKey":null,"receiveResponseLostWithoutLocalBatch":false,"withdrawalUnresolved":true}}',
+      );
+      const shell = new ShellHarness().serveEverywhere();
+      // The first save comes before the first load.
+      const loaded = deferred();
+      shell.prepareController = (controller) => {
+        const load = controller.loadRequest.bind(controller);
+        controller.loadRequest = (url, options) => load(url, options).then(loaded.resolve);
+      };
+      await main(
+        {
+          ...shell.platform,
+          fileSystem: nodeFileSystem,
+          directories: new FakeAppDirectories({ supportDirectory: dir }),
+        },
+        kProductionFlavor,
+      );
+      await loaded.promise;
+      expect(shell.lines).toContain(
+        'quorvane shell: entry restore failed: TypeError: stored member "lastPath" must be a text or null',
+      );
+      for (const written of [file, `${file}.bak`]) {
+        const state = parseJson(await readFile(written, 'utf8')) as Map<string, unknown>;
+        const identity = state.get('originalIdentity') as Map<string, unknown>;
+        expect([state.get('lastPath'), state.get('pendingBusiness')]).toEqual([null, true]);
+        expect([identity.get('withdrawalIdempotencyKey'), identity.get('boundAccountId')]).toEqual([
+          'wd-key-0001',
+          'acct-1',
+        ]);
+        expect(identity.get('withdrawalUnresolved')).toBe(true);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, (shell: ShellHarness) => void, string[], boolean]>([
