@@ -343,7 +343,8 @@ describe('clipboard', () => {
     expect(await h.received('copyToClipboard')).toEqual(['once', 'hello shell', 'hello shell']);
   });
 
-  it('a copy by the user posts the selection once', async () => {
+  it('a copy by the user posts the selection once, also after a re-run', async () => {
+    await h.runAll();
     await h.runAll();
     h.clear();
     await inPage(`
