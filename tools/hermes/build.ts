@@ -187,10 +187,10 @@ function run(command: string, args: readonly string[], timeoutMs: number): Engin
 
 /** Runs a script or bytecode file under the Hermes engine; `timeoutMs` ends a hung run. */
 export function runOnHermes(file: string, timeoutMs = 60_000): EngineRun {
-  return run(kHermes, [file], timeoutMs);
+  return run(kHermes, ['-w', file], timeoutMs);
 }
 
 /** Compiles a script to Hermes bytecode with the engine's own compiler. */
 export function compileToBytecode(script: string, bytecode: string, timeoutMs = 60_000): EngineRun {
-  return run(kHermesc, ['-emit-binary', '-O', `-out=${bytecode}`, script], timeoutMs);
+  return run(kHermesc, ['-w', '-emit-binary', '-O', `-out=${bytecode}`, script], timeoutMs);
 }
