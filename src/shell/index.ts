@@ -57,12 +57,14 @@ export {
   createShellNavigationDelegate,
   decideNavigation,
   handleMainFrameConnectionFailure,
+  isEntryLoadGatewayHttpError,
   isMainFrameConnectionResourceError,
   isMainFrameGatewayHttpError,
   isTrustedEmbeddedPage,
   kConnectionResourceErrorTypes,
   onShellHttpError,
   onShellPageFinished,
+  onShellPageStarted,
   onShellWebResourceError,
 } from './navigation.js';
 export type { ShellPageContext, ShellServices } from './page-context.js';
