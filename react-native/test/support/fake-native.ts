@@ -64,6 +64,12 @@ export class FakeNativeHost implements Spec {
     return node?.kind === 'file' ? node.bytes : undefined;
   }
 
+  /** The text at `path` now (strict UTF-8), or `undefined`. */
+  textAt(path: string): string | undefined {
+    const bytes = this.bytesAt(path);
+    return bytes === undefined ? undefined : kStrictUtf8.decode(bytes);
+  }
+
   /** Puts `bytes` at `path` directly (durably), as a file left from an earlier run. */
   seed(path: string, bytes: Uint8Array | string): void {
     const data = typeof bytes === 'string' ? utf8Bytes(bytes) : bytes;
