@@ -11,7 +11,7 @@ import type {
   Timers,
   WebViewController,
 } from 'quorvane-shell/ports';
-import type {ShellPlatform} from 'quorvane-shell/shell';
+import {errorText, type ShellPlatform, shellFailureLine} from 'quorvane-shell/shell';
 import {createReactNativeClipboard} from './clipboard';
 import {reactNativeClock} from './clock';
 import {createNativeAppDirectories} from './directories';
@@ -68,23 +68,30 @@ export function createReactNativePlatform(
   const native = options.native ?? nativeQuorVaneHost();
   const logger = options.logger ?? consoleLogger;
   const timers = options.timers ?? reactNativeTimers;
+  const random = options.random ?? reactNativeRandomSource;
+  // What a channel handler or navigation callback throws is logged like every other failure
+  // that nothing waits for; thrown again it would end the app on the phone.
+  const onUncaughtError =
+    options.onUncaughtError ??
+    ((error: unknown) => logger.debugPrint(`quorvane shell: uncaught error: ${errorText(error)}`));
   return {
     ui:
       options.ui ??
       new ReactNativeUiBinding({
-        onError: (error) => logger.debugPrint(`quorvane shell: ui failed: ${String(error)}`),
+        onError: (error) => logger.debugPrint(shellFailureLine('ui', error)),
       }),
     createWebViewController:
-      options.createWebViewController ?? (() => new ReactNativeWebViewController()),
+      options.createWebViewController ??
+      (() => new ReactNativeWebViewController({random, timers, onCallbackError: onUncaughtError})),
     entryOriginFetch: options.entryOriginFetch ?? createNativeEntryOriginFetch(native, {timers}),
     host: options.host ?? createNativeHostChannel(native),
     fileSystem: options.fileSystem ?? createNativeFileSystem(native),
     directories: options.directories ?? createNativeAppDirectories(native),
     clipboard: options.clipboard ?? createReactNativeClipboard(),
     logger,
-    random: options.random ?? reactNativeRandomSource,
+    random,
     clock: options.clock ?? reactNativeClock,
     timers,
-    ...(options.onUncaughtError !== undefined ? {onUncaughtError: options.onUncaughtError} : {}),
+    onUncaughtError,
   };
 }

@@ -11,6 +11,7 @@ import {
   type UiBinding,
   type UiNode,
 } from 'quorvane-shell/ports';
+import {shellFailureLine} from 'quorvane-shell/shell';
 import {AppState, type AppStateStatus, BackHandler} from 'react-native';
 
 /** A subscription that can be removed. */
@@ -125,7 +126,7 @@ export class ReactNativeUiBinding implements UiBinding {
     this._backHandler = options.backHandler ?? BackHandler;
     this._appState = options.appState ?? AppState;
     this._onError =
-      options.onError ?? ((error: unknown) => console.log(`quorvane shell: ui failed: ${String(error)}`));
+      options.onError ?? ((error: unknown) => console.log(shellFailureLine('ui', error)));
     this._lifecycle = lifecycleStateOf(this._appState.currentState) ?? AppLifecycleState.resumed;
   }
 
