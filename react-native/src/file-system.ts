@@ -4,6 +4,7 @@
  * platform, so the state store can tell a file it cannot use from a fault of the program.
  */
 import type {FileSystem} from 'quorvane-shell/ports';
+import {encodeUtf8} from 'quorvane-shell/utf8';
 import {encodeBase64} from './native/base64';
 import type {Spec as NativeQuorVaneHost} from './native/NativeQuorVaneHost';
 
@@ -48,46 +49,10 @@ export function createNativeFileSystem(native: NativeQuorVaneHost): FileSystem {
     readText: (path) => call('read', path, () => native.readText(path)),
     writeFile: (path, data) =>
       call('write', path, () =>
-        native.writeFile(path, encodeBase64(typeof data === 'string' ? utf8Bytes(data) : data)),
+        native.writeFile(path, encodeBase64(typeof data === 'string' ? encodeUtf8(data) : data)),
       ),
     rename: (from, to) => call('rename', from, () => native.rename(from, to)),
     createDirectory: (path) => call('mkdir', path, () => native.createDirectory(path)),
     syncDirectory: (path) => call('fsync', path, () => native.syncDirectory(path)),
   };
-}
-
-/**
- * UTF-8 of `text`, a lone surrogate as U+FFFD (as TextEncoder does). Written out because the
- * phone's engine is not sure to have TextEncoder.
- */
-export function utf8Bytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      } else {
-        c = 0xfffd;
-      }
-    }
-    if (c < 0x80) out[n++] = c;
-    else if (c < 0x800) {
-      out[n++] = 0xc0 | (c >> 6);
-      out[n++] = 0x80 | (c & 63);
-    } else if (c < 0x10000) {
-      out[n++] = 0xe0 | (c >> 12);
-      out[n++] = 0x80 | ((c >> 6) & 63);
-      out[n++] = 0x80 | (c & 63);
-    } else {
-      out[n++] = 0xf0 | (c >> 18);
-      out[n++] = 0x80 | ((c >> 12) & 63);
-      out[n++] = 0x80 | ((c >> 6) & 63);
-      out[n++] = 0x80 | (c & 63);
-    }
-  }
-  return out.subarray(0, n);
 }

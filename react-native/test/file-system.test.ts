@@ -1,5 +1,5 @@
 import {JsonFileEntryOriginStateStore} from 'quorvane-shell/entry-origins';
-import {createNativeFileSystem, fileSystemError, utf8Bytes} from '../src/file-system';
+import {createNativeFileSystem, fileSystemError} from '../src/file-system';
 import {FakeNativeHost, nativeRejection} from './support/fake-native';
 
 function setUp() {
@@ -71,13 +71,6 @@ describe('the file system over the native module', () => {
     const failure = fileSystemError(error, 'open', '/p');
     expect(failure).toMatchObject({code, syscall: 'open', path: '/p'});
     expect(failure.message.startsWith(code)).toBe(true);
-  });
-
-  test('utf8Bytes matches the standard encoder', () => {
-    const encoder = new (globalThis as unknown as {TextEncoder: new () => {encode(s: string): Uint8Array}}).TextEncoder();
-    for (const text of ['', 'ascii', 'é', '中文', '😀x', 'a\udc00', '\ud83d', '\ud83d\ude00\ud83d']) {
-      expect(utf8Bytes(text)).toEqual(encoder.encode(text));
-    }
   });
 });
 

@@ -5,7 +5,7 @@
  * directory was synced), failure injection, a scripted host and a scripted document fetch.
  */
 import {decodeBase64} from 'quorvane-shell/base64';
-import {utf8Bytes} from '../../src/file-system';
+import {decodeUtf8, encodeUtf8} from 'quorvane-shell/utf8';
 import type {Spec} from '../../src/native/NativeQuorVaneHost';
 
 type Inode = {kind: 'file'; bytes: Uint8Array} | {kind: 'dir'};
@@ -20,12 +20,7 @@ function parentOf(path: string): string {
   return cut <= 0 ? '/' : path.slice(0, cut);
 }
 
-interface Decoder {
-  decode(bytes: Uint8Array): string;
-}
-const kStrictUtf8: Decoder = new (
-  globalThis as unknown as {TextDecoder: new (label: string, o: object) => Decoder}
-).TextDecoder('utf-8', {fatal: true, ignoreBOM: true});
+
 
 export type FileCall = 'exists' | 'readText' | 'writeFile' | 'rename' | 'createDirectory' | 'syncDirectory';
 
@@ -67,12 +62,12 @@ export class FakeNativeHost implements Spec {
   /** The text at `path` now (strict UTF-8), or `undefined`. */
   textAt(path: string): string | undefined {
     const bytes = this.bytesAt(path);
-    return bytes === undefined ? undefined : kStrictUtf8.decode(bytes);
+    return bytes === undefined ? undefined : decodeUtf8(bytes);
   }
 
   /** Puts `bytes` at `path` directly (durably), as a file left from an earlier run. */
   seed(path: string, bytes: Uint8Array | string): void {
-    const data = typeof bytes === 'string' ? utf8Bytes(bytes) : bytes;
+    const data = typeof bytes === 'string' ? encodeUtf8(bytes) : bytes;
     const node: Inode = {kind: 'file', bytes: data};
     this._live.set(path, node);
     this._durable.set(path, node);
@@ -120,7 +115,7 @@ export class FakeNativeHost implements Spec {
     if (node === undefined) this._enoent(path);
     if (node.kind === 'dir') throw nativeRejection('EISDIR', `EISDIR: read failed, '${path}'`);
     try {
-      return kStrictUtf8.decode(node.bytes);
+      return decodeUtf8(node.bytes);
     } catch {
       throw nativeRejection('EILSEQ', `EILSEQ: malformed UTF-8, read '${path}'`);
     }
