@@ -15,14 +15,8 @@ import {
   longUtf8Sample,
 } from '../tools/hermes/cases.js';
 
-// Texts with lone and paired surrogates as often as other characters.
-const kAnyText = fc.string({
-  unit: fc.oneof(
-    fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c)),
-    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
-  ),
-  maxLength: 60,
-});
+// Any UTF-16 code units, lone surrogates included.
+const kAnyText = fc.string16bits({ maxLength: 60 });
 
 const engineDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -59,7 +53,7 @@ describe('portable UTF-8 decoding', () => {
       { numRuns: 2000 },
     );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 60 }), (text) => {
+      fc.property(fc.fullUnicodeString({ maxLength: 60 }), (text) => {
         expect(decodeUtf8Portable(new TextEncoder().encode(text))).toBe(text);
       }),
     );

@@ -60,7 +60,10 @@ describe('the core under the Hermes engine', () => {
 });
 
 describe('the origin table the engine check uses', () => {
-  it.each(kOriginCases)('%j has the WHATWG origin %j on Node', (address, whatwg) => {
-    expect(originOf(address)).toBe(whatwg);
-  });
+  it.each(kOriginCases.map(([address, whatwg]) => [address, whatwg] as const))(
+    '%j has the WHATWG origin %j on Node',
+    (address, whatwg) => {
+      expect(originOf(address)).toBe(whatwg);
+    },
+  );
 });

@@ -185,9 +185,12 @@ function run(command: string, args: readonly string[], timeoutMs: number): Engin
   return { status: child.status, stdout: child.stdout, stderr: child.stderr };
 }
 
-/** Runs a script or bytecode file under the Hermes engine; `timeoutMs` ends a hung run. */
+/**
+ * Runs a script or bytecode file under the Hermes engine; `timeoutMs` ends a hung run. Promise
+ * jobs run as microtasks, as on the phone (this engine otherwise queues them with its timers).
+ */
 export function runOnHermes(file: string, timeoutMs = 60_000): EngineRun {
-  return run(kHermes, ['-w', file], timeoutMs);
+  return run(kHermes, ['-w', '-Xmicrotask-queue', file], timeoutMs);
 }
 
 /** Compiles a script to Hermes bytecode with the engine's own compiler. */

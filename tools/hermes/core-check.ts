@@ -11,6 +11,8 @@
  * - Language lowering: the bundle goes through the phone app's own Babel preset, which lowers
  *   classes, block scoping and async functions as the app's bundle does; the check's engine
  *   parses no classes and gives `let` in loops no per-iteration binding.
+ * - Promise jobs as microtasks: the engine is started with its microtask queue on, as the
+ *   phone's engine runs them; otherwise it queues them among its timers.
  * Nothing else: `TextDecoder` and `TextEncoder` are removed instead, so the core's portable
  * codecs carry the check.
  */
@@ -44,9 +46,11 @@ import {
   stringifyJson,
 } from '../../src/json.js';
 import { originOf, sameOrigin } from '../../src/origin.js';
-import { isTrustedEmbeddedPage, main } from '../../src/shell/index.js';
+import { WebResourceErrorType } from '../../src/platform/ports.js';
+import { isTrustedEmbeddedPage, kEntryLoadHeaders, main } from '../../src/shell/index.js';
 import { decodeUtf8, encodeUtf8, encodeUtf8Into, kUtf8EngineSupport } from '../../src/utf8.js';
-import { MemoryFileSystem } from '../../test/support/fakes.js';
+import { findTextByKey, MemoryFileSystem, settle } from '../../test/support/fakes.js';
+import { kBackup, kPrimary, ShellHarness } from '../../test/support/shell-harness.js';
 import {
   jsonAnswer,
   kOriginCases,
@@ -703,6 +707,42 @@ check('origins under the phone URL implementation', () => {
   }
   equal(typeof main, 'function', 'the shell loads');
 });
+
+// ---------------------------------------------------------------------------------------------
+// The whole shell, over the port fakes the Node tests use
+
+check(
+  'the shell through main: first load, state file, failover, the unavailable layer',
+  async () => {
+    const shell = await new ShellHarness().serveEverywhere().start();
+    equal(shell.loadedUrls.join(' '), `${kPrimary}/login`, 'first load');
+    equal(
+      stringifyJson(new Map(Object.entries(shell.web.loads[0]?.headers ?? {}))),
+      stringifyJson(new Map(Object.entries(kEntryLoadHeaders))),
+      'entry load headers',
+    );
+    equal(shell.stateFile()?.get('activeOrigin'), kPrimary, 'state file');
+    await shell.finish(`${kPrimary}/login`);
+    shell.web.fireWebResourceError(WebResourceErrorType.hostLookup, true);
+    await settle();
+    equal(shell.page.loadedOrigin, kBackup, 'failed over');
+    equal(shell.loadedUrls[shell.loadedUrls.length - 1], `${kBackup}/login`, 'backup load');
+    equal(shell.stateFile()?.get('activeOrigin'), kBackup, 'state file after failover');
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true);
+    await settle();
+    equal(shell.session.unavailable, true, 'no origin left');
+    equal(
+      findTextByKey(shell.ui.lastRender, 'entryUnavailable')?.text,
+      'Temporarily unavailable',
+      'layer',
+    );
+    equal(
+      shell.lines.filter((line) => line.includes('uncaught')).join(' | '),
+      '',
+      'uncaught errors',
+    );
+  },
+);
 
 // ---------------------------------------------------------------------------------------------
 
