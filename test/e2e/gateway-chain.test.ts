@@ -34,11 +34,15 @@ async function screenShowsUnavailable(file: string): Promise<boolean> {
   return dark > 10;
 }
 
-/** The backup's error page has finished (its page scripts were started in it). */
-function backupErrorPageFinished(run: Run, count: number): Promise<unknown> {
+/** How often the backup's error page has finished (its page scripts were started in it). */
+function backupErrorPageFinishes(run: Run): number {
   const line = `simulator: page finished ${run.site.origins[1]}/login`;
+  return run.messages.filter((m) => m === line).length;
+}
+
+function backupErrorPageFinished(run: Run, count: number): Promise<unknown> {
   return until(
-    () => run.messages.filter((m) => m === line).length >= count,
+    () => backupErrorPageFinishes(run) >= count,
     `the backup's error page finished ${count} time(s)`,
   );
 }
@@ -49,9 +53,11 @@ async function expectUnavailableKept(run: Run, shot: string): Promise<void> {
     'the unavailable layer',
   );
   await backupErrorPageFinished(run, 1);
-  // A later document of the backup commits under the layer: another answer of 502.
-  await run.sim.page.reload();
-  await backupErrorPageFinished(run, 2);
+  // A later document of the backup commits under the layer: another answer of 502. A second
+  // entry load of the shell's may still replace the reload; its document commits then.
+  const finished = backupErrorPageFinishes(run);
+  await run.sim.page.reload().catch(() => {});
+  await backupErrorPageFinished(run, finished + 1);
   await run.sim.screenshotsWritten();
   await run.sim.command('screenshot');
 
