@@ -85,6 +85,10 @@ beforeEach(() => {
 });
 
 describe('the shell on the React Native platform', () => {
+  test('the package imports without the native module; composing the platform then names it', () => {
+    expect(() => createReactNativePlatform()).toThrow(/QuorVaneHost/);
+  });
+
   test('first start loads "/login" of the primary with the two no-cache headers and writes the state file', async () => {
     const s = start();
     await waitFor(() => expect(s.web.loads).toHaveLength(1));

@@ -76,7 +76,7 @@ class QuorVaneHostModule(
 
     /** `readText(path): Promise<string>`: the whole file, strict UTF-8 (a byte order mark kept). */
     override fun readText(path: String, promise: Promise) = file(path, promise) {
-        val fd = Os.open(path, OsConstants.O_RDONLY or OsConstants.O_CLOEXEC, 0)
+        val fd = Os.open(path, OsConstants.O_RDONLY, 0)
         val bytes = try {
             readAll(fd)
         } finally {
@@ -99,7 +99,7 @@ class QuorVaneHostModule(
         } catch (e: IllegalArgumentException) {
             throw FileError("EINVAL", "the bytes to write are not Base64, write '$path'")
         }
-        val flags = OsConstants.O_WRONLY or OsConstants.O_CREAT or OsConstants.O_TRUNC or OsConstants.O_CLOEXEC
+        val flags = OsConstants.O_WRONLY or OsConstants.O_CREAT or OsConstants.O_TRUNC
         val fd = Os.open(path, flags, 0b110_110_110)
         var closed = false
         try {
@@ -128,7 +128,7 @@ class QuorVaneHostModule(
 
     /** `syncDirectory(path): Promise<void>`: open the directory, fsync(2), close. */
     override fun syncDirectory(path: String, promise: Promise) = file(path, promise) {
-        val fd = Os.open(path, OsConstants.O_RDONLY or OsConstants.O_CLOEXEC, 0)
+        val fd = Os.open(path, OsConstants.O_RDONLY, 0)
         try {
             Os.fsync(fd)
         } catch (e: ErrnoException) {
@@ -174,7 +174,7 @@ class QuorVaneHostModule(
             }
             val limitMs = timeLimitMs.toLong().coerceIn(1, Int.MAX_VALUE.toLong())
             val timedOut = AtomicBoolean(false)
-            val deadline = deadlines.schedule({
+            val deadline = deadlines.schedule(Runnable {
                 timedOut.set(true)
                 connection.disconnect()
             }, limitMs, TimeUnit.MILLISECONDS)
