@@ -189,6 +189,8 @@ export class ReactNativeWebViewController implements WebViewController {
   /** A failed address whose page started was reported ahead of the view's own. */
   private _afterFailure: { url: string; startSeen: boolean } | null = null;
   private _prevented: string[] = [];
+  /** A prevented document that loaded anyway and is being left. */
+  private _leaving: string | null = null;
 
   constructor(options: ReactNativeWebViewOptions = {}) {
     this._random = options.random ?? kDefaultRandom;
@@ -244,7 +246,8 @@ export class ReactNativeWebViewController implements WebViewController {
     return new Promise((resolve) => {
       this._exec(() => {
         this._prevented = this._prevented.filter((p) => p !== withoutFragment(address));
-        this._afterFailure = null;
+        // A new load of the failed address has a page started of its own.
+        if (this._afterFailure?.url === address) this._afterFailure = null;
         const revision = this._setSource(address, headers);
         this._renderWaiters.push({ revision, resolve });
       });
@@ -538,10 +541,15 @@ export class ReactNativeWebViewController implements WebViewController {
    * late for the view); if so it is stopped and left, and the event goes unreported.
    */
   private _escaped(event: NativeNavigationEvent): boolean {
-    if (!this._prevented.includes(withoutFragment(event.url))) return false;
+    const key = withoutFragment(event.url);
+    // The rest of the events of a document already being left.
+    if (this._leaving === key) return true;
+    this._leaving = null;
+    if (!this._prevented.includes(key)) return false;
     if (this._ask({ url: event.url, isMainFrame: true }) === NavigationDecision.navigate) {
       return false;
     }
+    this._leaving = key;
     this._exec((view) => view.stopLoading());
     if (event.canGoBack) {
       this._exec((view) => view.goBack());

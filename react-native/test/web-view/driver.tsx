@@ -1,0 +1,73 @@
+/** Mounts a `ShellWebView` over the stand-in, and the contract suite's driver over that. */
+import { render } from '@testing-library/react-native';
+import type {
+  ContractFixture,
+  ContractSite,
+  WebViewContractDriver,
+} from '../../../test/contracts/web-view-contract';
+import {
+  ReactNativeWebViewController,
+  type ReactNativeWebViewOptions,
+  ShellWebView,
+} from '../../src/web-view';
+import { FakeSite, useSite } from './android-web-view';
+
+export const kTrusted = 'https://trusted.test';
+export const kOther = 'https://other.test';
+export const kDead = 'https://dead.test';
+
+/** Mounts the view of `controller`; the view's later updates are not wrapped in act. */
+export function mount(controller: ReactNativeWebViewController): () => void {
+  const rendered = render(<ShellWebView controller={controller} />);
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  return () => rendered.unmount();
+}
+
+export function newController(
+  callbackErrors: unknown[],
+  options: ReactNativeWebViewOptions = {},
+): ReactNativeWebViewController {
+  return new ReactNativeWebViewController({
+    onCallbackError: (error) => callbackErrors.push(error),
+    ...options,
+  });
+}
+
+export const standInDriver: WebViewContractDriver = {
+  async open(site: ContractSite): Promise<ContractFixture> {
+    const fake = useSite(new FakeSite());
+    for (const [path, page] of Object.entries(site.pages)) {
+      const leave = page.leavePost;
+      const script = [
+        page.script ?? '',
+        leave === undefined
+          ? ''
+          : `addEventListener('pagehide', function () { window.${leave.channel}.postMessage(${JSON.stringify(leave.text)}); });`,
+      ].join('\n');
+      const framePost = page.framePost;
+      // A frame gets no channel objects on the phone; it can only post an envelope itself.
+      const frames =
+        framePost === undefined
+          ? []
+          : [
+              {
+                origin: kOther,
+                script: `ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ c: framePost.channel, t: framePost.text }))});`,
+              },
+            ];
+      fake.page(kTrusted + path, { script, frames });
+    }
+    fake.page(`${kOther}/away`);
+    const callbackErrors: unknown[] = [];
+    const controller = newController(callbackErrors);
+    const unmount = mount(controller);
+    const origins = { trusted: kTrusted, other: kOther, dead: kDead };
+    return {
+      controller,
+      callbackErrors,
+      url: (origin, path) => origins[origin] + path,
+      requested: (origin, path) => fake.requestsTo(origins[origin] + path).length > 0,
+      close: async () => unmount(),
+    };
+  },
+};

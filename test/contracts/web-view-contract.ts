@@ -1,0 +1,280 @@
+/**
+ * The contract every `WebViewController` binding keeps, as one suite that runs under any test
+ * runner with `describe`, `it` and `expect` (vitest for the Chromium adapter, jest for the
+ * phone binding). A driver gives the suite a fresh web view and a small site on two origins.
+ *
+ * Type imports only: the suite is loaded by runners that resolve the core differently.
+ */
+import type {
+  HttpResponseError,
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationRequest,
+  PageMessage,
+  WebResourceError,
+  WebViewController,
+} from '../../src/platform/ports.js';
+
+export interface ContractMatchers {
+  toBe(expected: unknown): void;
+  toEqual(expected: unknown): void;
+  toContain(expected: unknown): void;
+  readonly not: { toContain(expected: unknown): void };
+}
+
+export interface ContractRunner {
+  describe(name: string, body: () => void): void;
+  it(name: string, body: () => Promise<void>): void;
+  expect(actual: unknown): ContractMatchers;
+}
+
+export interface ContractPage {
+  /** The page's own script. */
+  readonly script?: string;
+  /** A frame of the other origin in the page posts `text` on `channel` as soon as it runs. */
+  readonly framePost?: { readonly channel: string; readonly text: string };
+  /** The page posts `text` on `channel` when it is left (pagehide). */
+  readonly leavePost?: { readonly channel: string; readonly text: string };
+}
+
+/** Pages by path on the trusted origin. The other origin serves frames and a page "/away". */
+export interface ContractSite {
+  readonly pages: Readonly<Record<string, ContractPage>>;
+}
+
+export type ContractOrigin = 'trusted' | 'other' | 'dead';
+
+export interface ContractFixture {
+  readonly controller: WebViewController;
+  /** What navigation callbacks and channel handlers threw (the controller must not rethrow). */
+  readonly callbackErrors: unknown[];
+  url(origin: ContractOrigin, path: string): string;
+  /** Whether any request reached `path` of `origin`. */
+  requested(origin: 'trusted' | 'other', path: string): boolean;
+  close(): Promise<void>;
+}
+
+export interface WebViewContractDriver {
+  open(site: ContractSite): Promise<ContractFixture>;
+}
+
+export type RecordedEvent =
+  | { readonly kind: 'request'; readonly url: string }
+  | { readonly kind: 'started'; readonly url: string }
+  | { readonly kind: 'finished'; readonly url: string }
+  | { readonly kind: 'error'; readonly url: string | null; readonly error: WebResourceError }
+  | { readonly kind: 'http'; readonly url: string | null; readonly error: HttpResponseError };
+
+/** Resolves on the first item, past or future, that matches. */
+class Waitable<T> {
+  readonly items: T[] = [];
+  private _waiters: Array<{ match: (item: T) => boolean; resolve: (item: T) => void }> = [];
+
+  push(item: T): void {
+    this.items.push(item);
+    const ready = this._waiters.filter((w) => w.match(item));
+    this._waiters = this._waiters.filter((w) => !w.match(item));
+    for (const waiter of ready) waiter.resolve(item);
+  }
+
+  waitFor(match: (item: T) => boolean): Promise<T> {
+    const found = this.items.find(match);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => this._waiters.push({ match, resolve }));
+  }
+}
+
+/** Keeps every navigation callback in order; answers requests with `decide`. */
+export class ContractDelegate implements NavigationDelegate {
+  readonly log = new Waitable<RecordedEvent>();
+  decide: (request: NavigationRequest) => NavigationDecision = () => 'navigate';
+
+  get events(): readonly RecordedEvent[] {
+    return this.log.items;
+  }
+
+  onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    this.log.push({ kind: 'request', url: request.url });
+    return this.decide(request);
+  }
+  onPageStarted(url: string): void {
+    this.log.push({ kind: 'started', url });
+  }
+  onPageFinished(url: string): void {
+    this.log.push({ kind: 'finished', url });
+  }
+  onWebResourceError(error: WebResourceError): void {
+    this.log.push({ kind: 'error', url: error.url, error });
+  }
+  onHttpError(error: HttpResponseError): void {
+    this.log.push({ kind: 'http', url: error.url, error });
+  }
+
+  finished(url: string): Promise<RecordedEvent> {
+    return this.log.waitFor((e) => e.kind === 'finished' && e.url === url);
+  }
+}
+
+/** The messages of one channel, in order. */
+export class ContractChannel {
+  readonly log = new Waitable<PageMessage>();
+  onMessage: (message: PageMessage) => void = () => {};
+
+  readonly handler = (message: PageMessage): void => {
+    this.log.push(message);
+    this.onMessage(message);
+  };
+
+  texts(): string[] {
+    return this.log.items.map((m) => m.message);
+  }
+
+  waitFor(text: string): Promise<PageMessage> {
+    return this.log.waitFor((m) => m.message === text);
+  }
+}
+
+async function outcomeOf(run: Promise<void>): Promise<'completed' | 'failed'> {
+  try {
+    await run;
+    return 'completed';
+  } catch {
+    return 'failed';
+  }
+}
+
+const kChannel = 'contractProbe';
+
+function post(text: string): string {
+  return `window.${kChannel}.postMessage(${JSON.stringify(text)});`;
+}
+
+export function webViewContract(runner: ContractRunner, driver: WebViewContractDriver): void {
+  const { describe, it, expect } = runner;
+
+  async function open(site: ContractSite) {
+    const fixture = await driver.open(site);
+    const delegate = new ContractDelegate();
+    const channel = new ContractChannel();
+    await fixture.controller.setNavigationDelegate(delegate);
+    await fixture.controller.addJavaScriptChannel(kChannel, channel.handler);
+    return { fixture, delegate, channel, controller: fixture.controller };
+  }
+
+  async function loaded(fixture: ContractFixture, delegate: ContractDelegate, path: string) {
+    const url = fixture.url('trusted', path);
+    await fixture.controller.loadRequest(url);
+    await delegate.finished(url);
+    return url;
+  }
+
+  /** A message posted from the current document after everything posted before it. */
+  async function settled(controller: WebViewController, channel: ContractChannel, mark: string) {
+    await controller.runJavaScript(post(mark));
+    await channel.waitFor(mark);
+  }
+
+  describe('web view contract', () => {
+    it('a channel message carries the sender frame origin: the main page its own, a cross-origin frame the other', async () => {
+      const { fixture, channel } = await open({
+        pages: {
+          '/framed': {
+            script: post('from main'),
+            framePost: { channel: kChannel, text: 'from frame' },
+          },
+        },
+      });
+      try {
+        await fixture.controller.loadRequest(fixture.url('trusted', '/framed'));
+        const main = await channel.waitFor('from main');
+        const frame = await channel.waitFor('from frame');
+        expect([fixture.url('trusted', '').replace(/\/$/, ''), null]).toContain(main.senderOrigin);
+        expect(frame.senderOrigin).toBe(fixture.url('other', '').replace(/\/$/, ''));
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    it('a failed main-frame load reports its error, then page finished for the failed address', async () => {
+      const { fixture, delegate } = await open({ pages: {} });
+      try {
+        const failed = fixture.url('dead', '/login');
+        await fixture.controller.loadRequest(failed);
+        await delegate.finished(failed);
+        const forIt = delegate.events.filter((e) => e.kind !== 'request' && e.url === failed);
+        const kinds = forIt.map((e) => e.kind).filter((k) => k !== 'started');
+        expect(kinds).toEqual(['error', 'finished']);
+        const error = forIt.find((e) => e.kind === 'error');
+        expect(error?.kind === 'error' && error.error.isForMainFrame).toBe(true);
+        expect(error?.kind === 'error' && error.error.errorType).toBe('connect');
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    const closedCases: ReadonlyArray<[string, (delegate: ContractDelegate) => void]> = [
+      ['prevents', (d) => (d.decide = () => 'prevent')],
+      [
+        'throws',
+        (d) =>
+          (d.decide = () => {
+            throw new Error('decision failed');
+          }),
+      ],
+    ];
+    for (const [how, setUp] of closedCases) {
+      it(`a navigation whose decision ${how} does not load, and the page stays`, async () => {
+        const { fixture, delegate, channel, controller } = await open({ pages: { '/start': {} } });
+        try {
+          await loaded(fixture, delegate, '/start');
+          setUp(delegate);
+          const away = fixture.url('other', '/away');
+          await controller.runJavaScript(`location.assign(${JSON.stringify(away)});`);
+          await delegate.log.waitFor((e) => e.kind === 'request' && e.url === away);
+          await settled(controller, channel, 'still here');
+          expect(delegate.events.filter((e) => e.kind !== 'request' && e.url === away)).toEqual([]);
+          expect(fixture.requested('other', '/away')).toBe(false);
+        } finally {
+          await fixture.close();
+        }
+      });
+    }
+
+    it('a script run completes in the document that is current', async () => {
+      const { fixture, delegate, channel, controller } = await open({ pages: { '/here': {} } });
+      try {
+        await loaded(fixture, delegate, '/here');
+        await controller.runJavaScript(`${kChannel}.postMessage('ran in ' + location.pathname);`);
+        await channel.waitFor('ran in /here');
+        expect(await outcomeOf(controller.runJavaScript('throw new Error("boom");'))).toBe(
+          'failed',
+        );
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    it('a script run asked for as its document is left runs there or fails, never in the next one', async () => {
+      const { fixture, delegate, channel, controller } = await open({
+        pages: { '/leaving': { leavePost: { channel: kChannel, text: 'leaving' } }, '/next': {} },
+      });
+      try {
+        await loaded(fixture, delegate, '/leaving');
+        let run: Promise<'completed' | 'failed'> | null = null;
+        channel.onMessage = (m) => {
+          if (m.message !== 'leaving' || run !== null) return;
+          run = outcomeOf(
+            controller.runJavaScript(`${kChannel}.postMessage('ran in ' + location.pathname);`),
+          );
+        };
+        await loaded(fixture, delegate, '/next');
+        await channel.waitFor('leaving');
+        expect(['completed', 'failed']).toContain(run === null ? 'not asked' : await run);
+        await settled(controller, channel, 'marker');
+        expect(channel.texts()).not.toContain('ran in /next');
+      } finally {
+        await fixture.close();
+      }
+    });
+  });
+}
