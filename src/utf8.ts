@@ -94,8 +94,15 @@ export function encodeUtf8IntoPortable(
 ): Utf8EncodeIntoResult {
   const n = text.length;
   const room = destination.length;
+  // ASCII first, in a tight loop: Base64 texts are nothing else.
+  const asciiEnd = Math.min(n, room);
   let i = 0;
-  let o = 0;
+  while (i < asciiEnd) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) break;
+    destination[i++] = c;
+  }
+  let o = i;
   while (i < n) {
     let c = text.charCodeAt(i);
     let width = 1;
