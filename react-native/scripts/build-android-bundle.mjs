@@ -4,7 +4,7 @@
 // hermes-compiler of this React Native version, with the plugin's flags), their composed
 // source map, and a check of the result. An APK built with the SDK holds the same bytecode.
 //
-//   node scripts/build-android-bundle.mjs [--out DIR] [--entry-file FILE]
+//   node scripts/build-android-bundle.mjs [--out DIR] [--entry-file FILE] [--max-workers N]
 //
 // DIR (default example/build/android) receives index.android.bundle (the bytecode, named as
 // in the APK's assets), index.android.js (Metro's output), the source maps, res/ (assets) and
@@ -30,6 +30,8 @@ const { values } = parseArgs({
   options: {
     out: { type: 'string', default: join(example, 'build', 'android') },
     'entry-file': { type: 'string', default: join(example, 'index.js') },
+    // Metro's transform workers; by default one per core.
+    'max-workers': { type: 'string' },
   },
 });
 const out = resolve(values.out);
@@ -78,6 +80,7 @@ const metroSeconds = run('react-native bundle', process.execPath, [
   packagerMap,
   '--assets-dest',
   join(out, 'res'),
+  ...(values['max-workers'] ? ['--max-workers', values['max-workers']] : []),
 ]);
 
 const hermesc = hermescPath(packageRoot);

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,17 +18,21 @@ const kPackage = fileURLToPath(new URL('../../react-native/', import.meta.url));
 const kScript = join(kPackage, 'scripts', 'build-android-bundle.mjs');
 
 let out = '';
-let build: ReturnType<typeof spawnSync>;
+const build = { status: null as number | null, output: '' };
 let version = 0;
 let bytecode = Buffer.alloc(0);
 
-beforeAll(() => {
+beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'quorvane-android-bundle-'));
-  build = spawnSync(process.execPath, [kScript, '--out', out], {
+  // Asynchronously, so that the worker keeps answering the test runner during the build; two
+  // transform workers, as the build shares the machine with the rest of the suite.
+  const child = spawn(process.execPath, [kScript, '--out', out, '--max-workers', '2'], {
     cwd: kPackage,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (build.output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (build.output += text));
+  build.status = await new Promise<number | null>((done) => child.on('close', done));
   version = compilerBytecodeVersion(hermescPath(kPackage));
   if (build.status === 0) bytecode = readFileSync(join(out, 'index.android.bundle'));
 }, 600_000);
@@ -39,7 +43,7 @@ afterAll(() => {
 
 describe('the example app’s Android bundle', () => {
   it('builds and compiles to whole Hermes bytecode holding the binding and the core', () => {
-    expect(build.status, `${build.stderr}${build.stdout}`).toBe(0);
+    expect(build.status, build.output).toBe(0);
     expect(bytecodeProblems(bytecode, { version })).toEqual([]);
     const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8'));
     expect(report).toMatchObject({ bytecodeBytes: bytecode.length, bytecodeVersion: version });
