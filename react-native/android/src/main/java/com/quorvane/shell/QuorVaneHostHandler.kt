@@ -26,7 +26,7 @@ import org.json.JSONTokener
  *             .put("state", if (installed) "installed" else "not_installed").toString()
  *     }
  * }
- * // MainApplication: add(QuorVaneHostPackage { context -> OperatorHost(context) })
+ * // Application.onCreate: QuorVaneHostPackage.handlerFactory = { context -> OperatorHost(context) }
  * ```
  *
  * A method that is not answered fails with the code "notImplemented"; the shell then goes on
