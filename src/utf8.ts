@@ -1,7 +1,7 @@
 /**
  * UTF-8 for every engine the core runs on: the engine's own `TextDecoder` and `TextEncoder`
  * where they exist and behave as the Encoding standard says, and an exact equivalent where they
- * do not (phone engines ship without a decoder, or with one that ignores `fatal`).
+ * do not (the phone's engine has no decoder; one that does not keep to `fatal` is passed over).
  */
 
 /** What `TextEncoder.encodeInto` answers: code units read, bytes written. */

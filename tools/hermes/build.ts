@@ -35,9 +35,14 @@ export const kRepoRoot = findRepoRoot();
 /** Where CI keeps the conformance cases: beside the repository. */
 export const kJsonSuiteFolder = resolve(kRepoRoot, '../shared/testdata/json-test-suite');
 const kSourceFolder = join(kRepoRoot, 'tools/hermes');
-const kEngineFolder = join(kRepoRoot, 'node_modules/hermes-engine-cli/linux64-bin');
-export const kHermes = join(kEngineFolder, 'hermes');
-export const kHermesc = join(kEngineFolder, 'hermesc');
+const kEngineFolder = join(
+  kRepoRoot,
+  'node_modules/hermes-engine-cli',
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
+);
+const kExe = process.platform === 'win32' ? '.exe' : '';
+export const kHermes = join(kEngineFolder, `hermes${kExe}`);
+export const kHermesc = join(kEngineFolder, `hermesc${kExe}`);
 
 /** The part of Babel's API the build uses (Babel is the binding package's, not the core's). */
 interface Babel {
@@ -178,7 +183,7 @@ export interface EngineRun {
 
 function run(command: string, args: readonly string[], timeoutMs: number): EngineRun {
   if (!existsSync(command)) {
-    throw new Error(`${command} is missing (the hermes-engine-cli package for Linux)`);
+    throw new Error(`${command} is missing (from the hermes-engine-cli package)`);
   }
   const child = spawnSync(command, args, { encoding: 'utf8', timeout: timeoutMs });
   if (child.error !== undefined) throw child.error;

@@ -1,20 +1,23 @@
 /**
  * The core's self-check under a phone JavaScript engine: the JSON reader on the conformance
  * cases (each answer compared with Node's), document validation and selection, Base64, the
- * business identity, the state store over an in-memory file system, the portable UTF-8 codecs
- * and origins under the phone's URL implementation. Prints one line per failure, then a summary
- * line; a failure ends the run with an uncaught error, so the engine exits non-zero.
+ * business identity, the state store over an in-memory file system, the portable UTF-8 codecs,
+ * origins under the phone's URL implementation, and the whole shell through `main` over the
+ * port fakes. Prints one line per failure, then a summary line; a failure ends the run with an
+ * uncaught error, so the engine exits non-zero.
  *
  * What the check adds to the engine, and why (the phone has each of these):
- * - `URL`: the WHATWG implementation the phone binding installs (react-native-url-polyfill),
- *   set up in prelude.ts; the check's engine has none.
- * - Language lowering: the bundle goes through the phone app's own Babel preset, which lowers
- *   classes, block scoping and async functions as the app's bundle does; the check's engine
- *   parses no classes and gives `let` in loops no per-iteration binding.
- * - Promise jobs as microtasks: the engine is started with its microtask queue on, as the
- *   phone's engine runs them; otherwise it queues them among its timers.
- * Nothing else: `TextDecoder` and `TextEncoder` are removed instead, so the core's portable
- * codecs carry the check.
+ * - `URL`: the WHATWG implementation the phone binding installs (react-native-url-polyfill
+ *   4.0.0), set up in prelude.ts; this engine has none.
+ * - Language lowering: every module goes through the phone app's own Babel preset (classes,
+ *   class fields, block scoping, async functions, as in the app's bundle), and the bundler's
+ *   helpers through its block-scoping step: this engine parses no classes and gives `let` in a
+ *   loop no binding per iteration.
+ * - Promise jobs as microtasks: the engine runs with its microtask queue on, as the phone's
+ *   does; otherwise it runs them among its timers.
+ * Nothing else. `TextDecoder` and `TextEncoder` are removed instead, so that the core's own
+ * portable codecs carry the check, and `JSON.stringify` stays this engine's, which leaves lone
+ * surrogates raw, so the writer's escape for them is exercised too.
  */
 import './prelude.js';
 import { kJsonSuite } from 'quorvane-check:json-suite';
