@@ -212,7 +212,8 @@ function engineEncode(): ((text: string) => Uint8Array) | null {
   try {
     const encoder = new Encoder();
     const probe = encoder.encode('\u00e9\ud800');
-    if (!(probe instanceof Uint8Array) || probe.length !== 5) return null;
+    // Compared by content: a test runner's sandbox may hand out another realm's Uint8Array.
+    if (probe.length !== 5 || probe[0] !== 0xc3 || probe[4] !== 0xbd) return null;
     return (text) => encoder.encode(text);
   } catch {
     return null;
