@@ -12,8 +12,9 @@ import com.facebook.react.module.model.ReactModuleInfoProvider
  * `handler` makes the host channel's answerer; a package made without one (as autolinking makes
  * it) uses `handlerFactory`, which an app sets in `Application.onCreate`, before React Native
  * starts: `QuorVaneHostPackage.handlerFactory = { context -> OperatorHost(context) }`.
- * The class header keeps the form the React Native CLI recognises as a package class: no
- * annotation before the constructor, no braces before the supertype.
+ * The declaration keeps the form in which the React Native CLI finds a package: no annotation
+ * before the constructor, no braces before the supertype. The CLI's pattern would match this
+ * comment first if it put the declaring keyword before a word.
  */
 class QuorVaneHostPackage(
     private val handler: ((ReactApplicationContext) -> QuorVaneHostHandler)?,
