@@ -660,12 +660,8 @@ check('store commits run in call order, a failed one rejects and the next still 
     return error;
   });
   const third = store.write(three).then(() => done.push('three'));
-  await Promise.all([first, failed, third]);
-  equal(
-    (await failed) instanceof FileSystemFault && ((await failed) as FileSystemFault).code,
-    'EIO',
-    'the failure',
-  );
+  const [, error] = await Promise.all([first, failed, third]);
+  equal(error instanceof FileSystemFault ? error.code : show(error), 'EIO', 'the failure');
   equal(done.join(','), 'one,two failed,three', 'commits completed in order');
   equal(fs.files.get(kStateFile), '{"n":3}', 'the last commit');
   const cyclic = new Map<string, JsonValue>();
