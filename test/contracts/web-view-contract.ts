@@ -33,8 +33,6 @@ export interface ContractPage {
   readonly script?: string;
   /** A frame of the other origin in the page posts `text` on `channel` as soon as it runs. */
   readonly framePost?: { readonly channel: string; readonly text: string };
-  /** The page posts `text` on `channel` when it is left (pagehide). */
-  readonly leavePost?: { readonly channel: string; readonly text: string };
 }
 
 /** Pages by path on the trusted origin. The other origin serves frames and a page "/away". */
@@ -254,24 +252,30 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
       }
     });
 
-    it('a script run asked for as its document is left runs there or fails, never in the next one', async () => {
+    it('a script run asked for as the page leaves its document runs there or fails, never in the next one', async () => {
       const { fixture, delegate, channel, controller } = await open({
-        pages: { '/leaving': { leavePost: { channel: kChannel, text: 'leaving' } }, '/next': {} },
+        pages: { '/leaving': {}, '/next': {} },
       });
       try {
         await loaded(fixture, delegate, '/leaving');
-        let run: Promise<'completed' | 'failed'> | null = null;
-        channel.onMessage = (m) => {
-          if (m.message !== 'leaving' || run !== null) return;
-          run = outcomeOf(
-            controller.runJavaScript(`${kChannel}.postMessage('ran in ' + location.pathname);`),
-          );
+        const next = fixture.url('trusted', '/next');
+        const asked: { run: Promise<'completed' | 'failed'> | null } = { run: null };
+        // Asked while the old document is still current; the load goes on once answered.
+        delegate.decide = (request) => {
+          if (request.url === next && asked.run === null) {
+            asked.run = outcomeOf(
+              controller.runJavaScript(`${kChannel}.postMessage('ran in ' + location.pathname);`),
+            );
+          }
+          return 'navigate';
         };
-        await loaded(fixture, delegate, '/next');
-        await channel.waitFor('leaving');
-        expect(['completed', 'failed']).toContain(run === null ? 'not asked' : await run);
+        await controller.runJavaScript(`location.assign(${JSON.stringify(next)});`);
+        await delegate.finished(next);
+        const outcome = asked.run === null ? 'not asked' : await asked.run;
+        expect(['completed', 'failed']).toContain(outcome);
         await settled(controller, channel, 'marker');
         expect(channel.texts()).not.toContain('ran in /next');
+        if (outcome === 'completed') expect(channel.texts()).toContain('ran in /leaving');
       } finally {
         await fixture.close();
       }

@@ -37,13 +37,7 @@ export const standInDriver: WebViewContractDriver = {
   async open(site: ContractSite): Promise<ContractFixture> {
     const fake = useSite(new FakeSite());
     for (const [path, page] of Object.entries(site.pages)) {
-      const leave = page.leavePost;
-      const script = [
-        page.script ?? '',
-        leave === undefined
-          ? ''
-          : `addEventListener('pagehide', function () { window.${leave.channel}.postMessage(${JSON.stringify(leave.text)}); });`,
-      ].join('\n');
+      const script = page.script ?? '';
       const framePost = page.framePost;
       // A frame gets no channel objects on the phone; it can only post an envelope itself.
       const frames =
