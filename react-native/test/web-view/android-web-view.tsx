@@ -161,6 +161,21 @@ export class FakeNativeWebView {
     this._finish(new URL(url).href);
   }
 
+  /**
+   * A fragment change of the current document that happens now, ahead of anything queued:
+   * history updated, load start and page finished, no new document.
+   */
+  sameDocumentChangeNow(url: string): void {
+    const document = this.document;
+    if (document === null) return;
+    this.document = { ...document, url };
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this._emit('onLoadStart', this._event(url));
+    this._emit('onLoad', this._event(url));
+  }
+
   /** Runs `script` in frame `index` of the current document now. */
   runInFrame(index: number, script: string): void {
     const frame = this.document?.frames[index];

@@ -145,6 +145,24 @@ describe('failed loads', () => {
     expect(about(h, failed)).toEqual(['started', 'finished']);
   });
 
+  test('without an answer from the page (JavaScript off), page finished comes at the time limit', async () => {
+    const site = useSite(new FakeSite().page(start));
+    const timers: Array<() => void> = [];
+    const controller = newController([], {
+      timers: { setTimer: (_ms, callback) => (timers.push(callback), () => {}) },
+    });
+    const delegate = new ContractDelegate();
+    await controller.setNavigationDelegate(delegate);
+    await controller.setJavaScriptMode('disabled');
+    unmount = mount(controller);
+    await controller.loadRequest(start);
+    await currentView().idle();
+    expect(delegate.events.map((e) => e.kind)).toEqual(['started']);
+    for (const fire of timers) fire();
+    expect(delegate.events.map((e) => e.kind)).toEqual(['started', 'finished']);
+    expect(site.requestsTo(start).length).toBe(1);
+  });
+
   test('an HTTP error status is reported before the page starts', async () => {
     const gateway = `${kTrusted}/gateway`;
     const h = await harness({ [gateway]: { status: 503 } });
@@ -248,15 +266,36 @@ describe('script runs', () => {
     );
   });
 
-  test('a run whose document is replaced before it ran fails and never runs in the new one', async () => {
-    const h = await harness({ [`${kTrusted}/next`]: {} });
+  test.each([
+    ['a new document', 'rejects', (url: string) => currentView().replaceDocumentNow(url)],
+    ['a fragment change', 'resolves', () => currentView().sameDocumentChangeNow(`${start}#part`)],
+  ] as const)(
+    'a run that the view reaches only after %s %s, and runs nowhere else',
+    async (_, outcome, change) => {
+      const h = await harness({ [`${kTrusted}/next`]: {} });
+      await loaded(h, start);
+      const run = h.controller.runJavaScript('probe.postMessage("ran in " + location.pathname);');
+      change(`${kTrusted}/next`);
+      if (outcome === 'rejects') {
+        await expect(run).rejects.toBeInstanceOf(ScriptDocumentReplacedError);
+      } else {
+        await expect(run).resolves.toBe(undefined);
+      }
+      await h.controller.runJavaScript('probe.postMessage("marker");');
+      await h.channel.waitFor('marker');
+      expect(h.channel.texts()).toEqual(
+        outcome === 'rejects' ? ['marker'] : ['ran in /start', 'marker'],
+      );
+    },
+  );
+
+  test('a run in flight when the view goes away fails', async () => {
+    const h = await harness();
     await loaded(h, start);
-    const run = h.controller.runJavaScript('probe.postMessage("ran in " + location.pathname);');
-    currentView().replaceDocumentNow(`${kTrusted}/next`);
+    const run = h.controller.runJavaScript('1;');
+    unmount?.();
+    unmount = null;
     await expect(run).rejects.toBeInstanceOf(ScriptDocumentReplacedError);
-    await h.controller.runJavaScript('probe.postMessage("marker");');
-    await h.channel.waitFor('marker');
-    expect(h.channel.texts()).toEqual(['marker']);
   });
 
   test('a run fails at once before any document, and while JavaScript is disabled', async () => {
