@@ -2,10 +2,11 @@
  * The react-native-webview `<WebView>` of a `ReactNativeWebViewController`: renders what the
  * controller holds and hands the view's ref and events to it.
  */
+
+import type { WebViewController } from 'quorvane-shell/ports';
 import type { JSX } from 'react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import type { WebViewController } from 'quorvane-shell/ports';
 import { WebView } from 'react-native-webview';
 import { type NativeWebViewHandle, ReactNativeWebViewController } from './controller';
 

@@ -610,7 +610,10 @@ export class ReactNativeWebViewController implements WebViewController {
     this._doc = doc;
     // Messages come in the order the page posted them: a run of the old document that ran
     // has reported by now.
-    this._rejectRuns(() => new ScriptDocumentReplacedError(), (run) => run.doc !== doc);
+    this._rejectRuns(
+      () => new ScriptDocumentReplacedError(),
+      (run) => run.doc !== doc,
+    );
   }
 
   private _settle(token: string, error: Error | null): void {

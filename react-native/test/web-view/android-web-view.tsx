@@ -20,8 +20,8 @@
 /// <reference types="node" />
 import { webcrypto } from 'node:crypto';
 import { createContext, runInContext } from 'node:vm';
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { JSX, ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
 export interface FakePage {
   /** The page's own script, run after the before-content script. */
@@ -248,12 +248,19 @@ export class FakeNativeWebView {
     });
   }
 
-  private _load(url: string, headers: Record<string, string>, kind: 'app' | 'page' | 'history'): void {
+  private _load(
+    url: string,
+    headers: Record<string, string>,
+    kind: 'app' | 'page' | 'history',
+  ): void {
     if (kind !== 'history') this.site.requests.push({ url, headers });
     const page = this.site.pages.get(url);
     if (page === undefined || page.errorCode !== undefined) {
       const code = page?.errorCode ?? -6;
-      const description = code >= 0 ? 'SSL error: the certificate authority is not trusted' : 'net::ERR_CONNECTION_REFUSED';
+      const description =
+        code >= 0
+          ? 'SSL error: the certificate authority is not trusted'
+          : 'net::ERR_CONNECTION_REFUSED';
       if (this.site.errorPageStart === 'before') this._commit(url, kind, true);
       this._emit('onLoad', this._event(url));
       this._emit('onError', { ...this._event(url), code, description });
@@ -283,9 +290,12 @@ export class FakeNativeWebView {
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
     const page = this.site.pages.get(url);
     const script = page?.script;
-    if (script !== undefined && page?.scriptFirst === true) this._evaluate(document.context, script);
-    if (typeof before === 'string') this._evaluate(document.context, `(function() {\n${before};\n})();`);
-    if (script !== undefined && page?.scriptFirst !== true) this._evaluate(document.context, script);
+    if (script !== undefined && page?.scriptFirst === true)
+      this._evaluate(document.context, script);
+    if (typeof before === 'string')
+      this._evaluate(document.context, `(function() {\n${before};\n})();`);
+    if (script !== undefined && page?.scriptFirst !== true)
+      this._evaluate(document.context, script);
     for (const frame of page?.frames ?? []) {
       const context = this._newContext(url, frame.origin, []);
       document.frames.push({ origin: frame.origin, context });
@@ -315,11 +325,16 @@ export class FakeNativeWebView {
         postMessage(data: unknown) {
           const text = String(data);
           view._js(() => {
-            view.props.onMessage?.({ nativeEvent: { ...view._event(view.url ?? ''), url: origin, data: text } });
+            view.props.onMessage?.({
+              nativeEvent: { ...view._event(view.url ?? ''), url: origin, data: text },
+            });
           });
         },
       },
-      crypto: { getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>) },
+      crypto: {
+        getRandomValues: (bytes: Uint8Array) =>
+          webcrypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>),
+      },
       location: {
         href: parsed.href,
         origin,

@@ -94,7 +94,9 @@ describe('loads', () => {
     await loaded(h, `${kTrusted}/second`);
     expect(await h.controller.canGoBack()).toBe(true);
     await h.controller.goBack();
-    await h.delegate.log.waitFor(() => about(h, start).filter((k) => k === 'finished').length === 2);
+    await h.delegate.log.waitFor(
+      () => about(h, start).filter((k) => k === 'finished').length === 2,
+    );
     expect(currentView().url).toBe(start);
     expect(await h.controller.canGoBack()).toBe(false);
   });
@@ -199,7 +201,9 @@ describe('navigation decision', () => {
       await loaded(h, start);
       if (fromHistory) {
         await h.controller.runJavaScript(`location.assign(${JSON.stringify(away)});`);
-        await h.delegate.log.waitFor((e) => e.kind === 'finished' && h.delegate.events.indexOf(e) > 2);
+        await h.delegate.log.waitFor(
+          (e) => e.kind === 'finished' && h.delegate.events.indexOf(e) > 2,
+        );
         expect(currentView().url).toBe(start);
         expect(currentView().commands).toContain('goBack');
       } else {
@@ -244,7 +248,9 @@ describe('channels', () => {
   });
 
   test('channels exist for scripts run in a page whose before-content script came late', async () => {
-    const h = await harness({ [`${kTrusted}/early`]: { script: 'window.sawChannel = typeof probe;', scriptFirst: true } });
+    const h = await harness({
+      [`${kTrusted}/early`]: { script: 'window.sawChannel = typeof probe;', scriptFirst: true },
+    });
     await loaded(h, `${kTrusted}/early`);
     await h.controller.runJavaScript('probe.postMessage("saw " + window.sawChannel);');
     await h.channel.waitFor('saw undefined');
@@ -300,7 +306,9 @@ describe('script runs', () => {
 
   test('a run fails at once before any document, and while JavaScript is disabled', async () => {
     const h = await harness();
-    await expect(h.controller.runJavaScript('1')).rejects.toBeInstanceOf(ScriptDocumentReplacedError);
+    await expect(h.controller.runJavaScript('1')).rejects.toBeInstanceOf(
+      ScriptDocumentReplacedError,
+    );
     await loaded(h, start);
     await h.controller.setJavaScriptMode('disabled');
     await expect(h.controller.runJavaScript('1')).rejects.toEqual(
