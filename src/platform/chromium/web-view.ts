@@ -2,7 +2,8 @@
  * A `WebViewController` over one Chromium page, driven through its DevTools protocol session,
  * that behaves like the phone's web view as far as the shell can tell: which navigations are
  * put to the navigation delegate, the order and addresses of page started / page finished,
- * the phone's web resource error types, and page message channels that tell the sender frame.
+ * the phone's web resource error types, page message channels that tell the sender frame,
+ * script runs bound to one document, and one window (./windows.ts).
  *
  * The browser must run all frames in one renderer (`kChromiumFlags` in ./browser.ts): frames
  * in other processes would escape the page's request interception and channel scripts.
@@ -21,6 +22,7 @@ import {
 import { MainWorld } from './main-world.js';
 import { convertNetError } from './net-errors.js';
 import { PageChannels } from './page-channels.js';
+import { isFetchedScheme, SingleWindow, type WindowRequest } from './windows.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
 export class PageScriptError extends Error {
@@ -50,16 +52,27 @@ export interface ChromiumWebViewOptions {
 /** How a main-frame navigation began, which decides whether the delegate is asked. */
 type NavigationOrigin = 'own' | 'page' | 'history' | 'reload';
 
+/** A navigation a window of the page was opened for, loaded in the page instead. */
+interface WindowLoad {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64. */
+  readonly body: string | undefined;
+}
+
 interface MainFrameNavigation {
   readonly origin: NavigationOrigin;
   /** The shell's request headers, for the first request of its own load only. */
   readonly headers: Readonly<Record<string, string>> | undefined;
+  /** Set for a window's navigation, which has been put to the decision already. */
+  readonly window: WindowLoad | undefined;
 }
 
 interface OwnLoad {
   /** Address without fragment, as the started navigation reports it. */
   readonly address: string;
   readonly headers: Readonly<Record<string, string>> | undefined;
+  readonly window: WindowLoad | undefined;
   accepted: () => void;
 }
 
@@ -81,14 +94,20 @@ function withoutFragment(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
-/** Schemes whose documents come through the network stack (and so through interception). */
-function isFetchedScheme(address: string): boolean {
-  return /^https?:/i.test(address);
-}
-
 /** Schemes the phone's web view loads itself; a frame sent elsewhere (mailto:, intent:) asks. */
 function isSupportedScheme(address: string): boolean {
   return /^(https?|about|data|blob|javascript|file|content|filesystem):/i.test(address);
+}
+
+/** `base` with `over` laid on top, header names compared without case. */
+function mergedHeaders(
+  base: Readonly<Record<string, string>>,
+  over: Readonly<Record<string, string>>,
+): Array<{ name: string; value: string }> {
+  const merged = new Map<string, { name: string; value: string }>();
+  for (const [name, value] of Object.entries(base)) merged.set(name.toLowerCase(), { name, value });
+  for (const [name, value] of Object.entries(over)) merged.set(name.toLowerCase(), { name, value });
+  return [...merged.values()];
 }
 
 /** The protocol's answer to a run in a context that no longer exists. */
@@ -123,6 +142,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private readonly _channels: PageChannels;
   private readonly _mainWorld: MainWorld;
+  private _windows: SingleWindow | null = null;
   private readonly _ownLoads: OwnLoad[] = [];
   private readonly _navigations = new Map<string, MainFrameNavigation>();
   private readonly _prevented = new Set<string>();
@@ -136,6 +156,7 @@ export class ChromiumWebViewController implements WebViewController {
     /** The Chromium page behind the web view (for screenshots and the like). */
     readonly page: Page,
     private readonly _session: CDPSession,
+    private readonly _browserSession: CDPSession,
     options: ChromiumWebViewOptions,
   ) {
     this._onCallbackError = options.onCallbackError ?? kDefaultCallbackError;
@@ -147,20 +168,30 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * A web view on a new page of `context`.
-   * @throws the protocol's error when the page cannot be opened or prepared.
+   * A web view on a new page of `context`, which must belong to a launched browser (the web
+   * view watches the browser for the windows its page opens).
+   * @throws TypeError for a context without a browser; the protocol's error when the page
+   *   cannot be opened or prepared.
    */
   static async create(
     context: BrowserContext,
     options: ChromiumWebViewOptions = {},
   ): Promise<ChromiumWebViewController> {
+    const browser = context.browser();
+    if (browser === null) throw new TypeError('the web view needs a context of a launched browser');
     const page = await context.newPage();
+    let browserSession: CDPSession | null = null;
     try {
-      const session = await context.newCDPSession(page);
-      const controller = new ChromiumWebViewController(page, session, options);
+      const [session, opened] = await Promise.all([
+        context.newCDPSession(page),
+        browser.newBrowserCDPSession(),
+      ]);
+      browserSession = opened;
+      const controller = new ChromiumWebViewController(page, session, opened, options);
       await controller._start();
       return controller;
     } catch (error) {
+      await browserSession?.detach().catch(() => {});
       await page.close().catch(() => {});
       throw error;
     }
@@ -204,7 +235,12 @@ export class ChromiumWebViewController implements WebViewController {
     const started = new Promise<void>((resolve) => {
       accepted = resolve;
     });
-    const own: OwnLoad = { address: withoutFragment(address), headers: options.headers, accepted };
+    const own: OwnLoad = {
+      address: withoutFragment(address),
+      headers: options.headers,
+      window: undefined,
+      accepted,
+    };
     this._ownLoads.push(own);
     try {
       const navigated = this._session.send('Page.navigate', {
@@ -273,6 +309,8 @@ export class ChromiumWebViewController implements WebViewController {
     this._delegate = null;
     this._channels.close();
     this._mainWorld.close(new WebViewClosedError());
+    await this._windows?.close();
+    await this._browserSession.detach().catch(() => {});
     await this._session.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -304,7 +342,7 @@ export class ChromiumWebViewController implements WebViewController {
     // answer in turn costs a round trip apiece before the first load can go out. Events that
     // come before the main frame is known are those of the initial blank document, which the
     // handlers leave alone in any case.
-    const [{ frameTree }, , , , , , history] = await Promise.all([
+    const [{ frameTree }, , , , , , history, windows] = await Promise.all([
       s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -314,7 +352,13 @@ export class ChromiumWebViewController implements WebViewController {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       s.send('Page.getNavigationHistory'),
+      SingleWindow.attach(this._browserSession, s, {
+        pageTargetId: () => this._mainFrameId,
+        onWindowRequest: (request) => this._onWindowRequest(request),
+        onWindowAddress: (url) => this._onWindowAddress(url),
+      }),
     ]);
+    this._windows = windows;
     this._mainFrameId = frameTree.frame.id;
     this._mainWorld.mainFrameKnown();
     const first = history.entries[0];
@@ -364,6 +408,45 @@ export class ChromiumWebViewController implements WebViewController {
     return own ?? null;
   }
 
+  /**
+   * The phone's single window loads what a window was opened for in place: a GET is asked
+   * first, as any navigation the page starts (a POST is not asked there either).
+   */
+  private _onWindowRequest(request: WindowRequest): void {
+    if (this._closed) return;
+    if (request.method === 'GET') {
+      if (this._ask({ url: request.url, isMainFrame: true }) === NavigationDecision.prevent) return;
+    }
+    this._loadWindow(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+    });
+  }
+
+  /** A window opened on an address that is not fetched; one without an address opens nothing. */
+  private _onWindowAddress(url: string): void {
+    if (this._closed || /^about:blank([?#]|$)/i.test(url)) return;
+    if (this._ask({ url, isMainFrame: true }) === NavigationDecision.prevent) return;
+    if (isSupportedScheme(url))
+      this._loadWindow(url, { method: 'GET', headers: {}, body: undefined });
+  }
+
+  private _loadWindow(url: string, window: WindowLoad): void {
+    const own: OwnLoad = {
+      address: withoutFragment(url),
+      headers: undefined,
+      window,
+      accepted: () => {},
+    };
+    this._ownLoads.push(own);
+    const forget = (): void => {
+      const index = this._ownLoads.indexOf(own);
+      if (index >= 0) this._ownLoads.splice(index, 1);
+    };
+    this._session.send('Page.navigate', { url, transitionType: 'link' }).then(forget, forget);
+  }
+
   private _onStartedNavigating(e: {
     frameId: string;
     url: string;
@@ -398,12 +481,13 @@ export class ChromiumWebViewController implements WebViewController {
         origin = 'page';
     }
     const own = origin === 'history' ? null : this._takeOwnLoad(e.url);
-    if (own !== null) origin = 'own';
-    this._navigations.set(e.loaderId, { origin, headers: own?.headers });
+    if (own !== null) origin = own.window === undefined ? 'own' : 'page';
+    const window = own?.window;
+    this._navigations.set(e.loaderId, { origin, headers: own?.headers, window });
     // Navigations that never reach the network (mailto:, intent:, blob:) are asked here,
     // network ones when their request is seen, where the method is known. (A page's move to
     // about:blank commits at once; Chromium gives no way to hold it back.)
-    if (origin === 'page' && !isFetchedScheme(e.url)) {
+    if (origin === 'page' && window === undefined && !isFetchedScheme(e.url)) {
       if (this._ask({ url: e.url, isMainFrame: true }) === NavigationDecision.prevent) {
         this._prevented.add(e.loaderId);
         this._session.send('Page.stopLoading').catch(() => {});
@@ -436,26 +520,38 @@ export class ChromiumWebViewController implements WebViewController {
     const isRedirect = e.redirectedRequestId !== undefined;
     // The phone asks for navigations the page starts and for every server redirect (even of
     // its own loads), never for its own loads, reloads, history moves or POSTs.
-    const asks = isRedirect || (navigation?.origin === 'page' && e.request.method === 'GET');
+    const asks =
+      isRedirect ||
+      (navigation?.origin === 'page' &&
+        navigation.window === undefined &&
+        e.request.method === 'GET');
     if (asks) {
       const url = e.request.url + (e.request.urlFragment ?? '');
       if (this._ask({ url, isMainFrame: true }) === NavigationDecision.prevent) {
         this._prevented.add(loaderId);
-        this._session
+        const failed = this._session
           .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
           .catch(() => {});
+        // The phone reports a blocked redirect target as a finished page.
+        if (isRedirect) void failed.then(() => this._tell((d) => d.onPageFinished(url)));
         return;
       }
     }
+    const window = isRedirect ? undefined : navigation?.window;
+    if (window !== undefined) {
+      // The request the window would have made: its headers, method and body.
+      this._session
+        .send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          method: window.method,
+          headers: mergedHeaders(e.request.headers, window.headers),
+          ...(window.body === undefined ? {} : { postData: window.body }),
+        })
+        .catch(() => {});
+      return;
+    }
     if (!isRedirect && navigation?.origin === 'own' && navigation.headers !== undefined) {
-      const merged = new Map<string, { name: string; value: string }>();
-      for (const [name, value] of Object.entries(e.request.headers)) {
-        merged.set(name.toLowerCase(), { name, value });
-      }
-      for (const [name, value] of Object.entries(navigation.headers)) {
-        merged.set(name.toLowerCase(), { name, value });
-      }
-      proceed([...merged.values()]);
+      proceed(mergedHeaders(e.request.headers, navigation.headers));
       return;
     }
     proceed();

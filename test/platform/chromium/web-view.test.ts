@@ -221,13 +221,15 @@ describe('navigation decisions', () => {
       expect(delegate.ofKind('request')).toEqual([
         { kind: 'request', url: site.url('/target'), isMainFrame: true },
       ]);
+      // A blocked server redirect still reports its target as finished, as the phone does.
+      const redirected = start === '/redirect' || start === '/form-redirect';
       expect(
         delegate.events.filter(
           (e) =>
             e.kind === 'error' ||
             ('url' in e && e.url === site.url('/target') && e.kind !== 'request'),
         ),
-      ).toEqual([]);
+      ).toEqual(redirected ? [{ kind: 'finished', url: site.url('/target') }] : []);
     },
   );
 
