@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Brings a checkout up to date before `npm test`, `npm start` or `npm run bench`:
-// packages, a build when sources changed, the phone binding's packages, and (with
-// --chromium) a Chromium to drive.
+// packages, a build when sources changed, (with --phone) the phone binding's packages, and
+// (with --chromium) a Chromium to drive.
 // Only Node built-ins here: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -53,11 +53,16 @@ if (mtime(stamp) < latest) {
   run('npm', ['run', '--silent', 'build']);
 }
 
-// The phone binding's package (react-native/), after the build: it links the core's dist/.
+// With --phone, the phone binding's package (react-native/), after the build: it links the
+// core's dist/.
 const phone = join(root, 'react-native');
 const phoneLock = join(phone, 'package-lock.json');
 const phoneInstalled = join(phone, 'node_modules', '.package-lock.json');
-if (existsSync(phoneLock) && mtime(phoneInstalled) < mtime(phoneLock)) {
+if (
+  process.argv.includes('--phone') &&
+  existsSync(phoneLock) &&
+  mtime(phoneInstalled) < mtime(phoneLock)
+) {
   say("installing the phone binding's packages (npm ci in react-native/)");
   run('npm', ['ci', '--no-audit', '--no-fund'], phone);
 }
