@@ -132,12 +132,13 @@ export class ContractChannel {
   }
 }
 
-async function outcomeOf(run: Promise<void>): Promise<'completed' | 'failed'> {
+/** "completed", or the name of the error the run failed with. */
+async function outcomeOf(run: Promise<void>): Promise<string> {
   try {
     await run;
     return 'completed';
-  } catch {
-    return 'failed';
+  } catch (error) {
+    return error instanceof Error ? error.name : 'failed';
   }
 }
 
@@ -244,8 +245,8 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
         await loaded(fixture, delegate, '/here');
         await controller.runJavaScript(`${kChannel}.postMessage('ran in ' + location.pathname);`);
         await channel.waitFor('ran in /here');
-        expect(await outcomeOf(controller.runJavaScript('throw new Error("boom");'))).toBe(
-          'failed',
+        expect(await outcomeOf(controller.runJavaScript('throw new Error("boom");'))).not.toContain(
+          'completed',
         );
       } finally {
         await fixture.close();
@@ -259,7 +260,7 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
       try {
         await loaded(fixture, delegate, '/leaving');
         const next = fixture.url('trusted', '/next');
-        const asked: { run: Promise<'completed' | 'failed'> | null } = { run: null };
+        const asked: { run: Promise<string> | null } = { run: null };
         // Asked while the old document is still current; the load goes on once answered.
         delegate.decide = (request) => {
           if (request.url === next && asked.run === null) {
@@ -272,7 +273,8 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
         await controller.runJavaScript(`location.assign(${JSON.stringify(next)});`);
         await delegate.finished(next);
         const outcome = asked.run === null ? 'not asked' : await asked.run;
-        expect(['completed', 'failed']).toContain(outcome);
+        // Compared by name: the error may come from another copy of the ports module.
+        expect(['completed', 'DocumentReplacedError']).toContain(outcome);
         await settled(controller, channel, 'marker');
         expect(channel.texts()).not.toContain('ran in /next');
         if (outcome === 'completed') expect(channel.texts()).toContain('ran in /leaving');

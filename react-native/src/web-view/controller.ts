@@ -15,6 +15,7 @@
  */
 import { originOf } from 'quorvane-shell/origin';
 import {
+  DocumentReplacedError,
   JavaScriptMode,
   type LoadRequestOptions,
   NavigationDecision,
@@ -25,12 +26,7 @@ import {
   type Timers,
   type WebViewController,
 } from 'quorvane-shell/ports';
-import {
-  isCertificateErrorCode,
-  mainFrameResourceError,
-  PageScriptError,
-  ScriptDocumentReplacedError,
-} from './errors';
+import { isCertificateErrorCode, mainFrameResourceError, PageScriptError } from './errors';
 import {
   afterRunScript,
   decodeEnvelope,
@@ -281,7 +277,7 @@ export class ReactNativeWebViewController implements WebViewController {
   /**
    * Runs `script` in the main frame's document that is current now. Completes when it has run.
    * @throws PageScriptError when it threw, did not compile, or JavaScript is disabled.
-   * @throws ScriptDocumentReplacedError when no document is known yet, or the document was
+   * @throws DocumentReplacedError when no document is known yet, or the document was
    *   replaced before the script ran (it then runs nowhere).
    */
   runJavaScript(script: string): Promise<void> {
@@ -291,7 +287,7 @@ export class ReactNativeWebViewController implements WebViewController {
     }
     const doc = this._doc;
     if (doc === null) {
-      return Promise.reject(new ScriptDocumentReplacedError('no document has loaded yet'));
+      return Promise.reject(new DocumentReplacedError('no document has loaded yet'));
     }
     const done = this._token();
     const fail = this._token();
@@ -331,7 +327,7 @@ export class ReactNativeWebViewController implements WebViewController {
     this._view = null;
     this._releaseHeld();
     this._doc = null;
-    this._rejectRuns(() => new ScriptDocumentReplacedError('the web view was closed'));
+    this._rejectRuns(() => new DocumentReplacedError('the web view was closed'));
   }
 
   /** The view has rendered `revision` of the state. */
@@ -426,7 +422,7 @@ export class ReactNativeWebViewController implements WebViewController {
   onRenderProcessGone(): void {
     this._releaseHeld();
     this._doc = null;
-    this._rejectRuns(() => new ScriptDocumentReplacedError('the page renderer went away'));
+    this._rejectRuns(() => new DocumentReplacedError('the page renderer went away'));
   }
 
   onMessage(event: NativeMessageEvent): void {
@@ -464,7 +460,7 @@ export class ReactNativeWebViewController implements WebViewController {
           envelope.token,
           envelope.doc === run.doc
             ? new PageScriptError('the script did not compile')
-            : new ScriptDocumentReplacedError(),
+            : new DocumentReplacedError(),
         );
       }
     }
@@ -501,12 +497,8 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   private _exec(command: (view: NativeWebViewHandle) => void): void {
-    const view = this._view;
-    if (view !== null && view.ready() && this._commands.length === 0) {
-      command(view);
-    } else {
-      this._commands.push(command);
-    }
+    this._commands.push(command);
+    this._flush();
   }
 
   private _flush(): void {
@@ -611,7 +603,7 @@ export class ReactNativeWebViewController implements WebViewController {
     // Messages come in the order the page posted them: a run of the old document that ran
     // has reported by now.
     this._rejectRuns(
-      () => new ScriptDocumentReplacedError(),
+      () => new DocumentReplacedError(),
       (run) => run.doc !== doc,
     );
   }

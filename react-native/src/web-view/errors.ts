@@ -46,14 +46,3 @@ export class PageScriptError extends Error {
     this.name = 'PageScriptError';
   }
 }
-
-/**
- * Thrown by `runJavaScript` when the document that was current when the run was asked for was
- * replaced (or the web view went away) before the script ran; it did not run anywhere else.
- */
-export class ScriptDocumentReplacedError extends Error {
-  constructor(message = 'the document of the script run was replaced before it ran') {
-    super(message);
-    this.name = 'ScriptDocumentReplacedError';
-  }
-}

@@ -5,5 +5,5 @@ export {
   type ShellWebViewState,
   type WebViewSource,
 } from './controller';
-export { PageScriptError, ScriptDocumentReplacedError } from './errors';
+export { PageScriptError } from './errors';
 export { ShellWebView, type ShellWebViewProps } from './ShellWebView';

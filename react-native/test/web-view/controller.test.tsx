@@ -1,9 +1,6 @@
 import { ContractChannel, ContractDelegate } from '../../../test/contracts/web-view-contract';
-import {
-  PageScriptError,
-  type ReactNativeWebViewController,
-  ScriptDocumentReplacedError,
-} from '../../src/web-view';
+import { DocumentReplacedError } from 'quorvane-shell/ports';
+import { PageScriptError, type ReactNativeWebViewController } from '../../src/web-view';
 import { currentView, type FakePage, FakeSite, fakeViews, useSite } from './android-web-view';
 import { kOther, kTrusted, mount, newController } from './driver';
 
@@ -283,7 +280,7 @@ describe('script runs', () => {
       const run = h.controller.runJavaScript('probe.postMessage("ran in " + location.pathname);');
       change(`${kTrusted}/next`);
       if (outcome === 'rejects') {
-        await expect(run).rejects.toBeInstanceOf(ScriptDocumentReplacedError);
+        await expect(run).rejects.toBeInstanceOf(DocumentReplacedError);
       } else {
         await expect(run).resolves.toBe(undefined);
       }
@@ -301,13 +298,13 @@ describe('script runs', () => {
     const run = h.controller.runJavaScript('1;');
     unmount?.();
     unmount = null;
-    await expect(run).rejects.toBeInstanceOf(ScriptDocumentReplacedError);
+    await expect(run).rejects.toBeInstanceOf(DocumentReplacedError);
   });
 
   test('a run fails at once before any document, and while JavaScript is disabled', async () => {
     const h = await harness();
     await expect(h.controller.runJavaScript('1')).rejects.toBeInstanceOf(
-      ScriptDocumentReplacedError,
+      DocumentReplacedError,
     );
     await loaded(h, start);
     await h.controller.setJavaScriptMode('disabled');
