@@ -1,6 +1,11 @@
-import { ContractChannel, ContractDelegate } from '../../../test/contracts/web-view-contract';
+import { render } from '@testing-library/react-native';
 import { DocumentReplacedError } from 'quorvane-shell/ports';
-import { PageScriptError, type ReactNativeWebViewController } from '../../src/web-view';
+import { ContractChannel, ContractDelegate } from '../../../test/contracts/web-view-contract';
+import {
+  PageScriptError,
+  type ReactNativeWebViewController,
+  ShellWebView,
+} from '../../src/web-view';
 import { currentView, type FakePage, FakeSite, fakeViews, useSite } from './android-web-view';
 import { kOther, kTrusted, mount, newController } from './driver';
 
@@ -65,6 +70,13 @@ describe('before the view is mounted', () => {
     await currentView().idle();
     expect(site.requestsTo(start)).toEqual([{ url: start, headers: { Pragma: 'no-cache' } }]);
   });
+});
+
+test('the view takes only a controller of this binding', () => {
+  const foreign = newController([]) as unknown as Record<string, unknown>;
+  expect(() =>
+    render(<ShellWebView controller={{ ...foreign } as unknown as ReactNativeWebViewController} />),
+  ).toThrow(TypeError);
 });
 
 describe('loads', () => {
@@ -177,8 +189,7 @@ describe('navigation decision', () => {
     const h = await harness();
     h.delegate.decide = (r) => (r.url.startsWith(kTrusted) ? 'navigate' : 'prevent');
     const props = currentView().props;
-    expect(props.originWhitelist).toEqual(['*']);
-    expect(props.setSupportMultipleWindows).toBe(false);
+    expect([props.originWhitelist, props.setSupportMultipleWindows]).toEqual([['*'], false]);
     const ask = (e: { url: string }) => props.onShouldStartLoadWithRequest?.(e);
     expect([ask({ url: `${kTrusted}/x` }), ask({ url: away }), ask({ url: 'intent://x' })]).toEqual(
       [true, false, false],
@@ -303,9 +314,7 @@ describe('script runs', () => {
 
   test('a run fails at once before any document, and while JavaScript is disabled', async () => {
     const h = await harness();
-    await expect(h.controller.runJavaScript('1')).rejects.toBeInstanceOf(
-      DocumentReplacedError,
-    );
+    await expect(h.controller.runJavaScript('1')).rejects.toBeInstanceOf(DocumentReplacedError);
     await loaded(h, start);
     await h.controller.setJavaScriptMode('disabled');
     await expect(h.controller.runJavaScript('1')).rejects.toEqual(
