@@ -53,12 +53,16 @@ const run = (label, cmd, args) => {
 const core = join(packageRoot, 'node_modules', 'quorvane-shell', 'dist', 'shell', 'index.js');
 if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(join(out, 'res'), { recursive: true });
 const js = join(out, 'index.android.js');
 const packagerMap = join(out, 'index.android.js.map');
 const bytecode = join(out, 'index.android.bundle');
 const compilerMap = `${bytecode}.hbc.map`;
+const report = join(out, 'report.json');
+// Only this build's own files are replaced: DIR may hold other things.
+for (const file of [js, packagerMap, bytecode, `${bytecode}.map`, compilerMap, report]) {
+  rmSync(file, { force: true });
+}
+mkdirSync(join(out, 'res'), { recursive: true });
 
 const metroSeconds = run('react-native bundle', process.execPath, [
   join(packageRoot, 'node_modules', 'react-native', 'cli.js'),
@@ -109,16 +113,16 @@ const version = compilerBytecodeVersion(hermesc);
 const problems = bytecodeProblems(readFileSync(bytecode), { version });
 if (problems.length > 0) fail(`${bytecode}: ${problems.join('; ')}`);
 
-const report = {
+const figures = {
   bundleBytes: statSync(js).size,
   bytecodeBytes: statSync(bytecode).size,
   bytecodeVersion: version,
   metroSeconds: Number(metroSeconds.toFixed(1)),
   hermescSeconds: Number(hermescSeconds.toFixed(1)),
 };
-writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+writeFileSync(report, `${JSON.stringify(figures, null, 2)}\n`);
 const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
 say(
-  `${mb(report.bundleBytes)} of JavaScript in ${report.metroSeconds} s, ` +
-    `${mb(report.bytecodeBytes)} of Hermes bytecode (version ${version}) in ${report.hermescSeconds} s: ${bytecode}`,
+  `${mb(figures.bundleBytes)} of JavaScript in ${figures.metroSeconds} s, ` +
+    `${mb(figures.bytecodeBytes)} of Hermes bytecode (version ${version}) in ${figures.hermescSeconds} s: ${bytecode}`,
 );
