@@ -4,7 +4,7 @@
  * for is handed back to the web view to be put to the navigation decision and loaded in place.
  *
  * Chromium creates the window before it starts the window's first navigation, and a browser-wide
- * interception holds that navigation's request, so no request of such a window reaches a server.
+ * interception holds every request, so none of such a window's requests reaches a server.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -70,9 +70,9 @@ export class SingleWindow {
     browser.on('Fetch.requestPaused', (e) => guard._onRequestPaused(e));
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
-      browser.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
+      // Every kind of request: a window opened without an address can be written into by the
+      // page before it is gone, and what it holds must not load either.
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     return guard;
   }
@@ -125,7 +125,7 @@ export class SingleWindow {
       .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
       .catch(() => {});
     void this._closeWindow(e.frameId);
-    if (window.handedBack) return;
+    if (window.handedBack || e.resourceType !== 'Document') return;
     window.handedBack = true;
     this._options.onWindowRequest({
       url: e.request.url + (e.request.urlFragment ?? ''),

@@ -11,7 +11,8 @@ const chromium = useChromium();
 /**
  * A loopback site served from a worker thread, so that it answers while this thread is blocked.
  * It posts "next" when "/next" is requested; flags shared with the test: [0] the test may answer
- * it, [1] "/next" has been committed (its image was requested).
+ * it, [1] "/next" has been committed (its script opened a web socket, which request interception
+ * does not hold).
  */
 const kGateSite = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -20,16 +21,17 @@ const flags = new Int32Array(workerData);
 const raise = (i) => { Atomics.store(flags, i, 1); Atomics.notify(flags, i); };
 const server = http.createServer((request, response) => {
   response.setHeader('content-type', 'text/html');
-  if (request.url === '/committed.png') {
-    raise(1);
-    response.end();
-  } else if (request.url === '/next') {
+  if (request.url === '/next') {
     parentPort.postMessage('next');
     Atomics.wait(flags, 0, 0);
-    response.end('<img src="/committed.png"><p>next</p>');
+    response.end('<script>new WebSocket("ws://" + location.host + "/committed")</script><p>next</p>');
   } else {
     response.end('<p>first</p>');
   }
+});
+server.on('upgrade', (_request, socket) => {
+  raise(1);
+  socket.destroy();
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;

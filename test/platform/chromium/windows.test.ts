@@ -130,17 +130,20 @@ describe('windows the page opens', () => {
     expect(await pagesLeft(view)).toBe(1);
   });
 
-  test('window.open() without an address opens nothing and asks nothing', async () => {
-    const { site, view, delegate } = await openSite(
-      () => '/landing',
+  test('a window opened without an address asks nothing, and what the page writes into it fetches nothing', async () => {
+    const { away, site, view, delegate } = await openSite(
+      (a) => a.url('/away'),
       () => NavigationDecision.prevent,
     );
     await view.loadRequest(site.url('/opener'));
     await delegate.waitForFinished(site.url('/opener'));
     await view.page.click('#open-empty');
+    await view.runJavaScript(`window.open("", "written").document.write(
+      '<img src="${away.url('/image.png')}"><iframe src="${away.url('/frame')}"></iframe>')`);
     await view.loadRequest(site.url('/after'));
     await delegate.waitForFinished(site.url('/after'));
-    expect(delegate.ofKind('request')).toEqual([]);
     expect(await pagesLeft(view)).toBe(1);
+    expect(away.requests).toEqual([]);
+    expect(delegate.ofKind('request')).toEqual([]);
   });
 });
