@@ -49,6 +49,14 @@ describe('the example app’s Android bundle', () => {
     expect(report).toMatchObject({ bytecodeBytes: bytecode.length, bytecodeVersion: version });
   });
 
+  it('is compiled by the Hermes compiler that this React Native version names', () => {
+    const json = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+    const reactNative = json(join(kPackage, 'node_modules/react-native/package.json'));
+    const compiler = json(join(hermescPath(kPackage), '../../../package.json'));
+    expect(compiler.name).toBe('hermes-compiler');
+    expect(compiler.version).toBe(reactNative.dependencies['hermes-compiler']);
+  });
+
   it('is a production bundle: development mode off, minified', () => {
     const js = readFileSync(join(out, 'index.android.js'), 'utf8');
     expect(js).toMatch(/\b__DEV__=false\b/);
