@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,12 +24,14 @@ let bytecode = Buffer.alloc(0);
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'quorvane-android-bundle-'));
-  // Asynchronously, so that the worker keeps answering the test runner during the build; two
-  // transform workers, as the build shares the machine with the rest of the suite.
+  // Asynchronously, so that the worker keeps answering the test runner during the build; with
+  // two transform workers and a lower priority (inherited by the workers and the compiler), as
+  // the build shares the machine with the rest of the suite, some of it driving Chromium.
   const child = spawn(process.execPath, [kScript, '--out', out, '--max-workers', '2'], {
     cwd: kPackage,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (child.pid !== undefined) setPriority(child.pid, 10);
   child.stdout.setEncoding('utf8').on('data', (text: string) => (build.output += text));
   child.stderr.setEncoding('utf8').on('data', (text: string) => (build.output += text));
   build.status = await new Promise<number | null>((done) => child.on('close', done));
