@@ -123,6 +123,12 @@ export class DocumentReplacedError extends Error {
   }
 }
 
+/**
+ * One embedded web view with one window: a navigation the page aims at a new window (a
+ * `target="_blank"` link or form, a `<base target>`, `window.open`) is loaded in this web view,
+ * put to the navigation decision like any navigation the page starts; no second window ever
+ * loads anything.
+ */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** Registers `window.<name>.postMessage(text)` in every document before its own scripts run. */
