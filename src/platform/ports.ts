@@ -143,11 +143,11 @@ export interface WebViewController {
    * Runs `script` in the main frame's document that is current when this is called; completes
    * when the run has completed, fails when it threw.
    *
-   * The run is bound to that document: when a main-frame navigation commits a new document
-   * before the script has run (a load, a reload, a history move, an error page), it fails with
-   * `DocumentReplacedError` and never runs in the new document or any later one. Same-document
-   * changes (history `pushState`/`replaceState`, a fragment change, `document.open`) do not
-   * replace the document.
+   * The run is bound to that document: when, after the call and before the script has run, a
+   * main-frame navigation commits a new document (a load, a reload, a history move, an error
+   * page), the run fails with `DocumentReplacedError` and never runs in the new document or any
+   * later one. Same-document changes (history `pushState`/`replaceState`, a fragment change,
+   * `document.open`) do not replace the document.
    */
   runJavaScript(script: string): Promise<void>;
 }
