@@ -146,7 +146,11 @@ export class Simulator {
       // The phone's web view has one window; anything else the page manages to open goes.
       context.on('page', (other) => {
         if (other === page) return;
-        message(`simulator: closed a window the page opened (${other.url()})`);
+        // The web view closes the windows the page opens before they get an address; only a
+        // window that got past it is worth a line.
+        if (!other.isClosed() && other.url() !== '') {
+          message(`simulator: closed a window the page opened (${other.url()})`);
+        }
         other.close().catch(() => {});
       });
       // A person closing the window ends the simulator, as closing the app would.

@@ -50,6 +50,8 @@ describe('windows the page opens', () => {
       await until(() => run.lines.includes('当前路由 => /orders'), 'the next route line');
       expect(untrusted.requests).toEqual([]);
       expect(run.sim.page.url()).toBe(`${site.origins[0]}/orders`);
+      // The web view closed the window before it had an address: nothing for the simulator to say.
+      expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);
     },
   );
 
@@ -63,5 +65,6 @@ describe('windows the page opens', () => {
     expect(run.sim.page.url()).toBe(`${site.origins[0]}/login?from=base`);
     expect(site.requests(1).filter((r) => r.path === '/login?from=base')).toHaveLength(1);
     expect(run.lines.filter((l) => l.includes('blocked untrusted navigation'))).toEqual([]);
+    expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);
   });
 });
