@@ -107,8 +107,9 @@ export async function onDownloadImageMessage(
 }
 
 /**
- * Records the reported route (none while the page's main document has failed): logs it, starts an install check, and with an entry session sets
- * `lastPath` and `pendingBusiness`, persists (a failure is logged) and re-runs the selection.
+ * Records the reported route (none while the page's main document has failed): logs it, starts
+ * an install check, and with an entry session sets `lastPath` and `pendingBusiness`, persists (a
+ * failure is logged) and re-runs the selection.
  * Fails only when the selection fails.
  */
 export async function onAppBridgeMessage(page: ShellPageContext, m: PageMessage): Promise<void> {
