@@ -13,6 +13,8 @@ export interface OperatorPageInfo {
   readonly role: string;
   /** The six origins in catalog order. */
   readonly origins: readonly string[];
+  /** An image the page loads and its origin leaves unanswered, keeping the page loading. */
+  readonly heldImage?: string;
 }
 
 /** Routes the page links to; any other path shows the same page. */
@@ -42,6 +44,7 @@ export function operatorPageHtml(info: OperatorPageInfo): string {
 <script type="application/json" id="site-info">${infoJson}</script>
 </head>
 <body>
+${info.heldImage === undefined ? '' : `<img src="${info.heldImage}" alt="" hidden>`}
 <header>
   <div class="brand">QuorVane operator</div>
   <div class="where"><span id="origin-badge"></span> <code id="origin"></code></div>

@@ -12,6 +12,8 @@ import type { Clock } from '../platform/ports.js';
 import { kPageEventsPath, operatorPageHtml } from './operator-page.js';
 
 export const kEntryOriginsPath = '/api/v1/entry-origins';
+/** The image that keeps a page loading while its origin holds loading. */
+export const kHeldImagePath = '/held-image.png';
 /** Number of origins: a primary and a backup for each of the three catalog rows. */
 export const kSiteOriginCount = 6;
 const kPurposes = ['apk', 'invite', 'admin'] as const;
@@ -74,6 +76,8 @@ interface OriginSlot {
   server: Server | null;
   gateway: boolean;
   documentFault: number | null;
+  /** Answers to the held image, kept open while the origin holds loading; `null` when not. */
+  held: ServerResponse[] | null;
 }
 
 /**
@@ -158,6 +162,7 @@ export class OperatorSite {
         server: s.server,
         gateway: false,
         documentFault: null,
+        held: null,
       }),
     );
     site = new OperatorSite(slots, options, document);
@@ -212,6 +217,22 @@ export class OperatorSite {
   /** Makes origin `n` answer "/login" with 502 (`on` true) or normally again (`on` false). */
   gateway(n: number, on = true): void {
     this._slot(n).gateway = on;
+  }
+
+  /**
+   * Makes origin `n`'s pages stay loading (`on` true): each page served from now on loads an
+   * image that the origin leaves unanswered. Turning it off answers the held images (empty),
+   * so the pages still open can finish.
+   */
+  holdLoading(n: number, on = true): void {
+    const slot = this._slot(n);
+    if (on) {
+      slot.held ??= [];
+      return;
+    }
+    const held = slot.held ?? [];
+    slot.held = null;
+    for (const res of held) send(res, 204, null, '');
   }
 
   /**
@@ -318,14 +339,21 @@ export class OperatorSite {
       send(res, slot.documentFault, 'application/json', '{"error":"told_to_fail"}');
     } else if (path === kEntryOriginsPath) {
       send(res, 200, 'application/json', this.documentText());
-    } else if (path === '/favicon.ico') {
+    } else if (path === kHeldImagePath && slot.held !== null) {
+      slot.held.push(res);
+    } else if (path === '/favicon.ico' || path === kHeldImagePath) {
       send(res, 204, null, '');
     } else if (path.startsWith('/api/')) {
       send(res, 404, 'application/json', '{"error":"not_found"}');
     } else if (path === '/login' && slot.gateway) {
       send(res, 502, 'text/html; charset=utf-8', kBadGatewayHtml);
     } else {
-      const info = { number: n, role: roleOf(n), origins: this.origins };
+      const info = {
+        number: n,
+        role: roleOf(n),
+        origins: this.origins,
+        ...(slot.held === null ? {} : { heldImage: kHeldImagePath }),
+      };
       send(res, 200, 'text/html; charset=utf-8', operatorPageHtml(info));
     }
   }

@@ -5,7 +5,7 @@ import {
   parseEntryOriginDocument,
 } from '../../src/entry-origins/document.js';
 import { parseJson } from '../../src/json.js';
-import { OperatorSite } from '../../src/simulator/operator-site.js';
+import { kHeldImagePath, OperatorSite } from '../../src/simulator/operator-site.js';
 
 const kNow = Date.UTC(2024, 4, 1, 10, 0, 0);
 
@@ -91,6 +91,28 @@ describe('the local operator site', () => {
     expect((await get(`${site.origins[0]}/orders`)).status).toBe(200);
     site.gateway(1, false);
     expect((await get(`${site.origins[0]}/login`)).status).toBe(200);
+  });
+
+  it('holds the image of pages served while it holds loading until told to stop', async () => {
+    const image = `${site.origins[0]}${kHeldImagePath}`;
+    expect((await get(image)).status).toBe(204);
+    expect((await get(`${site.origins[0]}/login`)).body).not.toContain(kHeldImagePath);
+    site.holdLoading(1);
+    expect((await get(`${site.origins[0]}/login`)).body).toContain(`src="${kHeldImagePath}"`);
+    expect((await get(`${site.origins[1]}/login`)).body).not.toContain(kHeldImagePath);
+    let answered = false;
+    const held = get(image).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    while (site.requests(1).filter((r) => r.path === kHeldImagePath).length < 2) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A request answered after it leaves the held one unanswered.
+    expect((await get(`${site.origins[0]}/orders`)).status).toBe(200);
+    expect(answered).toBe(false);
+    site.holdLoading(1, false);
+    expect((await held).status).toBe(204);
   });
 
   it('answers its document with the status it is told to fail with, and normally again after', async () => {
