@@ -22,7 +22,12 @@ import {
 import { MainWorld } from './main-world.js';
 import { convertNetError } from './net-errors.js';
 import { PageChannels } from './page-channels.js';
-import { isFetchedScheme, SingleWindow, type WindowRequest } from './windows.js';
+import {
+  isFetchedScheme,
+  type PausedRequest,
+  SingleWindow,
+  type WindowRequest,
+} from './windows.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
 export class PageScriptError extends Error {
@@ -320,7 +325,6 @@ export class ChromiumWebViewController implements WebViewController {
   private async _start(): Promise<void> {
     const s = this._session;
     s.on('Page.frameStartedNavigating', (e) => this._onStartedNavigating(e));
-    s.on('Fetch.requestPaused', (e) => this._onRequestPaused(e));
     s.on('Page.frameNavigated', (e) => this._onFrameNavigated(e.frame));
     s.on('Page.navigatedWithinDocument', (e) => this._onNavigatedWithinDocument(e));
     s.on('Page.lifecycleEvent', (e) => this._onLifecycleEvent(e));
@@ -342,20 +346,19 @@ export class ChromiumWebViewController implements WebViewController {
     // answer in turn costs a round trip apiece before the first load can go out. Events that
     // come before the main frame is known are those of the initial blank document, which the
     // handlers leave alone in any case.
-    const [{ frameTree }, , , , , , history, windows] = await Promise.all([
+    const [{ frameTree }, , , , , history, windows] = await Promise.all([
       s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
       s.send('Runtime.enable'),
-      s.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
       s.send('Page.getNavigationHistory'),
+      // Its interception holds the page's requests too; they come back to `_onRequestPaused`.
       SingleWindow.attach(this._browserSession, s, {
         pageTargetId: () => this._mainFrameId,
         onWindowRequest: (request) => this._onWindowRequest(request),
         onWindowAddress: (url) => this._onWindowAddress(url),
+        onPageRequest: (request) => this._onRequestPaused(request),
       }),
     ]);
     this._windows = windows;
@@ -495,16 +498,9 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private _onRequestPaused(e: {
-    requestId: string;
-    request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-    frameId: string;
-    resourceType: string;
-    networkId?: string;
-    redirectedRequestId?: string;
-  }): void {
+  private _onRequestPaused(e: PausedRequest): void {
     const proceed = (headers?: Array<{ name: string; value: string }>): void => {
-      this._session
+      this._browserSession
         .send(
           'Fetch.continueRequest',
           headers === undefined ? { requestId: e.requestId } : { requestId: e.requestId, headers },
@@ -529,7 +525,7 @@ export class ChromiumWebViewController implements WebViewController {
       const url = e.request.url + (e.request.urlFragment ?? '');
       if (this._ask({ url, isMainFrame: true }) === NavigationDecision.prevent) {
         this._prevented.add(loaderId);
-        const failed = this._session
+        const failed = this._browserSession
           .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
           .catch(() => {});
         // The phone reports a blocked redirect target as a finished page.
@@ -540,7 +536,7 @@ export class ChromiumWebViewController implements WebViewController {
     const window = isRedirect ? undefined : navigation?.window;
     if (window !== undefined) {
       // The request the window would have made: its headers, method and body.
-      this._session
+      this._browserSession
         .send('Fetch.continueRequest', {
           requestId: e.requestId,
           method: window.method,

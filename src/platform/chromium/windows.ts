@@ -4,7 +4,9 @@
  * for is handed back to the web view to be put to the navigation decision and loaded in place.
  *
  * Chromium creates the window before it starts the window's first navigation, and a browser-wide
- * interception holds every request, so none of such a window's requests reaches a server.
+ * interception holds every request, so none of such a window's requests reaches a server. The
+ * same interception serves the page's own requests (`onPageRequest`): a second one on the page
+ * would hold each of its documents twice.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -18,6 +20,22 @@ export interface WindowRequest {
   readonly body: string | undefined;
 }
 
+/** A request held by the interception (`Fetch.requestPaused`). */
+export interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+    readonly headers: Record<string, string>;
+    readonly postDataEntries?: Array<{ bytes?: string }>;
+  };
+}
+
 export interface SingleWindowOptions {
   /** The page's target (its main frame's id). */
   readonly pageTargetId: () => string;
@@ -25,6 +43,11 @@ export interface SingleWindowOptions {
   readonly onWindowRequest: (request: WindowRequest) => void;
   /** A window was opened on an address that is not fetched (about:blank, mailto:, …). */
   readonly onWindowAddress: (url: string) => void;
+  /**
+   * A request of any other frame is held: the callee continues or fails it through the browser
+   * session, once (an unanswered request never goes out).
+   */
+  readonly onPageRequest: (request: PausedRequest) => void;
 }
 
 /** Schemes whose documents come through the network stack (and so through interception). */
@@ -104,21 +127,10 @@ export class SingleWindow {
     this._options.onWindowAddress(url);
   }
 
-  private _onRequestPaused(e: {
-    requestId: string;
-    frameId: string;
-    resourceType: string;
-    request: {
-      url: string;
-      urlFragment?: string;
-      method: string;
-      headers: Record<string, string>;
-      postDataEntries?: Array<{ bytes?: string }>;
-    };
-  }): void {
+  private _onRequestPaused(e: PausedRequest): void {
     const window = this._windows.get(e.frameId);
     if (window === undefined) {
-      this._browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      this._options.onPageRequest(e);
       return;
     }
     this._browser
