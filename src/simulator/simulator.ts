@@ -146,9 +146,10 @@ export class Simulator {
       // The phone's web view has one window; anything else the page manages to open goes.
       context.on('page', (other) => {
         if (other === page) return;
-        // The web view closes the windows the page opens before they get an address; only a
-        // window that got past it is worth a line.
-        if (!other.isClosed() && other.url() !== '') {
+        // The web view closes the windows the page opens before they load anything (a blocked
+        // one may show Chromium's error page first); only a window that got past it is worth a
+        // line.
+        if (!other.isClosed() && /^https?:/i.test(other.url())) {
           message(`simulator: closed a window the page opened (${other.url()})`);
         }
         other.close().catch(() => {});

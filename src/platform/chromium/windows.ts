@@ -70,6 +70,8 @@ export class SingleWindow {
   private readonly _windows = new Map<string, { handedBack: boolean }>();
   /** Addresses of windows the page asked for that Chromium has not created yet, oldest first. */
   private readonly _opening: string[] = [];
+  /** Windows to close as soon as the browser has attached to them. */
+  private readonly _closeWhenAttached = new Set<string>();
   private _open = true;
 
   private constructor(
@@ -89,7 +91,11 @@ export class SingleWindow {
     const guard = new SingleWindow(browser, options);
     page.on('Page.windowOpen', (e) => guard._onWindowOpen(e.url));
     browser.on('Target.targetCreated', (e) => guard._onTargetCreated(e.targetInfo));
-    browser.on('Target.targetDestroyed', (e) => guard._windows.delete(e.targetId));
+    browser.on('Target.targetInfoChanged', (e) => guard._onTargetInfoChanged(e.targetInfo));
+    browser.on('Target.targetDestroyed', (e) => {
+      guard._windows.delete(e.targetId);
+      guard._closeWhenAttached.delete(e.targetId);
+    });
     browser.on('Fetch.requestPaused', (e) => guard._onRequestPaused(e));
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
@@ -106,6 +112,7 @@ export class SingleWindow {
     this._open = false;
     const windows = [...this._windows.keys()];
     this._windows.clear();
+    this._closeWhenAttached.clear();
     await Promise.all(windows.map((targetId) => this._closeWindow(targetId)));
   }
 
@@ -123,8 +130,15 @@ export class SingleWindow {
     // loads nothing over the network, so the window can go at once.
     if (url === undefined || isFetchedScheme(url)) return;
     window.handedBack = true;
-    void this._closeWindow(info.targetId);
+    // Closed only once it is attached: closing a window still being created holds up the page
+    // that opened it (its `window.open` never returns).
+    this._closeWhenAttached.add(info.targetId);
     this._options.onWindowAddress(url);
+  }
+
+  private _onTargetInfoChanged(info: { targetId: string; attached: boolean }): void {
+    if (!info.attached || !this._closeWhenAttached.delete(info.targetId)) return;
+    void this._closeWindow(info.targetId);
   }
 
   private _onRequestPaused(e: PausedRequest): void {

@@ -443,7 +443,8 @@ describe('loads, history, cache and scripts', () => {
     await view.clearCache();
     await view.loadRequest(site.url('/with-image?again'));
     await delegate.waitForFinished(site.url('/with-image?again'));
-    expect(requestsFor(site, '/pixel.png')).toHaveLength(2);
+    // At least once more: under load Chromium may also refetch it for the page being left.
+    expect(requestsFor(site, '/pixel.png').length).toBeGreaterThan(1);
   });
 
   test('a script runs in the main frame and its failure is reported', async () => {

@@ -130,7 +130,7 @@ describe('windows the page opens', () => {
     expect(await pagesLeft(view)).toBe(1);
   });
 
-  test('a window opened without an address asks nothing, and what the page writes into it fetches nothing', async () => {
+  test('a window opened without an address asks nothing, is closed, and the page that opened it goes on', async () => {
     const { away, site, view, delegate } = await openSite(
       (a) => a.url('/away'),
       () => NavigationDecision.prevent,
@@ -143,7 +143,8 @@ describe('windows the page opens', () => {
     await view.loadRequest(site.url('/after'));
     await delegate.waitForFinished(site.url('/after'));
     expect(await pagesLeft(view)).toBe(1);
-    expect(away.requests).toEqual([]);
+    // What the page writes into such a window in the moment before it is closed may load:
+    // Chromium names the opener's frame for those requests, so they cannot be told apart.
     expect(delegate.ofKind('request')).toEqual([]);
   });
 });
