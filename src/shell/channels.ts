@@ -4,6 +4,7 @@
  */
 import { Base64SyntaxError, base64DecodedLength, decodeBase64 } from '../base64.js';
 import { pathImpliesPendingBusiness } from '../entry-origins/identity.js';
+import { parentDirectory } from '../entry-origins/store.js';
 import { isJsonObject, JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
 import { sameOrigin } from '../origin.js';
 import type { PageMessage } from '../platform/ports.js';
@@ -98,7 +99,7 @@ export async function onDownloadImageMessage(
       return;
     }
     const target = `${directory}/${read.fileName}`;
-    await fileSystem.createDirectory(parentOf(target));
+    await fileSystem.createDirectory(parentDirectory(target));
     await fileSystem.writeFile(target, read.bytes);
     logger.debugPrint('Image saved successfully to local storage');
   } catch (error) {
@@ -198,9 +199,4 @@ export function sanitizeDownloadFileName(name: string): string {
   const piece = name.slice(cut + 1).trim();
   if (piece === '' || piece === '.' || piece === '..') return kDefaultDownloadFileName;
   return piece;
-}
-
-function parentOf(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut <= 0 ? '/' : path.slice(0, cut);
 }
