@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeBase64 } from '../src/base64.js';
 import { nodeFileSystem } from '../src/platform/node/file-system.js';
-import type { FileSystem, PageMessage } from '../src/platform/ports.js';
+import type { FileSystem, PageMessage } from '../src/ports.js';
 import { kDownloadImageSizeCap, onDownloadImageMessage } from '../src/shell/channels.js';
 import type { ShellPageContext, ShellServices } from '../src/shell/page-context.js';
 import { compare, median } from './measure.js';

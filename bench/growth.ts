@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createEntryOriginConsumer, EntryOriginRefreshOk } from '../src/entry-origins/consumer.js';
 import { nodeFileSystem } from '../src/platform/node/file-system.js';
 import { httpEntryOriginFetch } from '../src/platform/node/http-fetch.js';
-import type { PageMessage } from '../src/platform/ports.js';
+import type { PageMessage } from '../src/ports.js';
 import { onDownloadImageMessage } from '../src/shell/channels.js';
 import { kSiteOriginCount, OperatorSite } from '../src/simulator/operator-site.js';
 import { benchPage, imageMessage } from './download-image.js';

@@ -23,14 +23,15 @@ function importsOf(entry: string): string[] {
 // The core bundles unchanged for the phone's engine: relative imports only, none of them into
 // a platform adapter or the simulator, and entry-origins never reaches up into the shell.
 const kCore: readonly [string, RegExp][] = [
-  ['json.ts', /: \.\/(origin|base64|utf8|platform\/ports)\.js$/],
+  ['json.ts', /: \.\/(origin|base64|utf8|ports)\.js$/],
   ['origin.ts', /: \.\/json\.js$/],
   ['base64.ts', /: \.\/(json|utf8)\.js$/],
   ['utf8.ts', /^$/],
-  ['entry-origins', /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|platform\/ports)\.js$/],
+  ['ports.ts', /^$/],
+  ['entry-origins', /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports)\.js$/],
   [
     'shell',
-    /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|platform\/ports|entry-origins\/[a-z-]+)\.js$/,
+    /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports|entry-origins\/[a-z-]+)\.js$/,
   ],
 ];
 

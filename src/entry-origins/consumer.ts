@@ -3,7 +3,7 @@
  * document from the catalog's origins and chooses the origin for a new request.
  */
 import { JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
-import type { Clock } from '../platform/ports.js';
+import type { Clock } from '../ports.js';
 import {
   EntryOriginPurpose,
   kTrustedEntryCatalog,

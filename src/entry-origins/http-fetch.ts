@@ -3,7 +3,7 @@
  * typed failure. Each platform implements the fetch itself (on Node: `platform/node/http-fetch`),
  * so this module stays free of any platform's network stack.
  */
-import type { Timers } from '../platform/ports.js';
+import type { Timers } from '../ports.js';
 
 /** The overall limit of one fetch: connection, request, response and the whole body. */
 export const kEntryOriginFetchTimeLimitMs = 10_000;

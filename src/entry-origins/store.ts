@@ -5,7 +5,7 @@
  */
 
 import { copyJson, JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
-import type { FileSystem } from '../platform/ports.js';
+import type { FileSystem } from '../ports.js';
 
 /** The state object: member names to JSON values, in insertion order. */
 export type StateMap = Map<string, JsonValue>;

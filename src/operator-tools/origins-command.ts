@@ -13,7 +13,7 @@ import {
 import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
 import { type EntryOriginDocument, EntryOriginDocumentError } from '../entry-origins/document.js';
 import { type JsonValue, stringifyJson } from '../json.js';
-import type { Clock } from '../platform/ports.js';
+import type { Clock } from '../ports.js';
 import { shellEntryUri } from '../shell/shell-page-state.js';
 import { type CheckResult, checkDocument, DocumentAccepted } from './check.js';
 import {

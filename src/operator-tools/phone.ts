@@ -13,7 +13,7 @@ import {
   type SelectOriginResult,
 } from '../entry-origins/consumer.js';
 import type { EntryOriginDocument } from '../entry-origins/document.js';
-import type { Clock } from '../platform/ports.js';
+import type { Clock } from '../ports.js';
 
 export interface PhoneOptions {
   readonly fetch: EntryOriginFetch;

@@ -23,7 +23,7 @@ import {
 } from '../entry-origins/document.js';
 import { JsonSyntaxError, parseJson } from '../json.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
-import type { Clock, Timers } from '../platform/ports.js';
+import type { Clock, Timers } from '../ports.js';
 import { shellEntryUri } from '../shell/shell-page-state.js';
 import { oneLine } from './inputs.js';
 import { firstLoadSelection, phoneConsumer } from './phone.js';

@@ -7,12 +7,7 @@ import { kTrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { createEntryOriginConsumer, type EntryOriginFetch } from '../entry-origins/consumer.js';
 import { ApkEntrySession } from '../entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../entry-origins/store.js';
-import type {
-  AppDescription,
-  PageHandle,
-  UiBinding,
-  WebViewController,
-} from '../platform/ports.js';
+import type { AppDescription, PageHandle, UiBinding, WebViewController } from '../ports.js';
 import { errorText, shellFailureLine } from './host-channel.js';
 import type { ShellServices } from './page-context.js';
 import { type ShellPageEnvironment, ShellPageState } from './shell-page-state.js';

@@ -1,7 +1,7 @@
 /**
  * The host's channel configuration: where a page without an entry session loads from.
  */
-import type { HostChannel, Logger, Timers } from '../platform/ports.js';
+import type { HostChannel, Logger, Timers } from '../ports.js';
 import { HostMethod, invokeHost } from './host-channel.js';
 
 /** The host's channel configuration. */

@@ -7,7 +7,7 @@ import { pathImpliesPendingBusiness } from '../entry-origins/identity.js';
 import { parentDirectory } from '../entry-origins/store.js';
 import { isJsonObject, JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
 import { sameOrigin } from '../origin.js';
-import type { PageMessage } from '../platform/ports.js';
+import type { PageMessage } from '../ports.js';
 import { callHostLogged, HostMethod, shellFailureLine } from './host-channel.js';
 import { isTrustedEmbeddedPage } from './navigation.js';
 import type { ShellPageContext } from './page-context.js';

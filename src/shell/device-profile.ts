@@ -3,7 +3,7 @@
  * identifier and four device facts from the host, with how far they could be collected.
  */
 import type { JsonValue } from '../json.js';
-import type { HostValue, RandomSource } from '../platform/ports.js';
+import type { HostValue, RandomSource } from '../ports.js';
 import {
   callHostLogged,
   errorText,

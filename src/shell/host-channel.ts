@@ -2,7 +2,7 @@
  * The host's method channel: its name, the four methods the shell calls, and the call helpers
  * that turn a failed or late answer into a logged default.
  */
-import type { HostChannel, HostValue, Logger, Timers } from '../platform/ports.js';
+import type { HostChannel, HostValue, Logger, Timers } from '../ports.js';
 import { withTimeLimit } from './time-limit.js';
 
 /** Name of the method channel the host answers in native code. */

@@ -12,7 +12,7 @@ import {
   type NavigationRequest,
   type WebResourceError,
   WebResourceErrorType,
-} from '../platform/ports.js';
+} from '../ports.js';
 import { type ShellPageContext, startUnawaited } from './page-context.js';
 import { kPageScripts } from './page-scripts.js';
 

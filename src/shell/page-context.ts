@@ -14,7 +14,7 @@ import type {
   RandomSource,
   Timers,
   WebViewController,
-} from '../platform/ports.js';
+} from '../ports.js';
 import type { ShellDeviceProfile } from './device-profile.js';
 
 /** The platform services the page uses, applied once at the composition root. */

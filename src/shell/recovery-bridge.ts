@@ -12,7 +12,7 @@ import {
 } from '../entry-origins/identity.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
 import { isJsonObject, type JsonObject } from '../json.js';
-import type { PageMessage } from '../platform/ports.js';
+import type { PageMessage } from '../ports.js';
 import { senderOnLoadedOrigin } from './channels.js';
 import type { ShellPageContext } from './page-context.js';
 

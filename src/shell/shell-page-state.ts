@@ -14,7 +14,7 @@ import {
   type UiBinding,
   type UiNode,
   type WebViewController,
-} from '../platform/ports.js';
+} from '../ports.js';
 import type { ShellPage } from './app.js';
 import { fetchChannelConfig } from './channel-config.js';
 import {

@@ -3,7 +3,7 @@
  * trusted page; a generation counter lets only the newest of overlapping checks reach the page.
  */
 import type { JsonValue } from '../json.js';
-import type { HostValue } from '../platform/ports.js';
+import type { HostValue } from '../ports.js';
 import { callHostLogged, HostAnswered, HostMethod, shellFailureLine } from './host-channel.js';
 import { isTrustedEmbeddedPage } from './navigation.js';
 import type { ShellPageContext } from './page-context.js';

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/ports.js';
+import type { Timers } from '../ports.js';
 
 /** The failure of an operation that did not complete within its time limit. */
 export class TimeLimitExceeded extends Error {

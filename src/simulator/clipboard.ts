@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Clipboard } from '../platform/ports.js';
+import type { Clipboard } from '../ports.js';
 
 /** A program that reads the new clipboard text on its standard input. */
 export interface ClipboardCommand {

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { arch, hostname, release, type } from 'node:os';
 import { copyJson, isJsonObject, type JsonValue, parseJson } from '../json.js';
-import type { HostChannel, HostValue } from '../platform/ports.js';
+import type { HostChannel, HostValue } from '../ports.js';
 import { HostMethod } from '../shell/host-channel.js';
 
 /** How the host answers one method. */

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { type JsonValue, parseJson, stringifyJson } from '../json.js';
-import type { Clock } from '../platform/ports.js';
+import type { Clock } from '../ports.js';
 import { kPageEventsPath, operatorPageHtml } from './operator-page.js';
 
 export const kEntryOriginsPath = '/api/v1/entry-origins';

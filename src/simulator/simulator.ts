@@ -14,12 +14,7 @@ import { nodeFileSystem } from '../platform/node/file-system.js';
 import { httpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import { nodeRandomSource } from '../platform/node/random.js';
 import { nodeTimers } from '../platform/node/timers.js';
-import type {
-  Clock,
-  FileSystem,
-  NavigationDelegate,
-  WebViewController,
-} from '../platform/ports.js';
+import type { Clock, FileSystem, NavigationDelegate, WebViewController } from '../ports.js';
 import { main, runShellApp, type ShellFlavor, type ShellPlatform } from '../shell/app.js';
 import { errorText } from '../shell/host-channel.js';
 import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';

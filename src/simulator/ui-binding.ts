@@ -11,7 +11,7 @@ import {
   type UiBinding,
   type UiNode,
   type WebViewController,
-} from '../platform/ports.js';
+} from '../ports.js';
 
 /** One layer drawn over the web view: a fill colour (or none) and a centred text (or none). */
 export interface SurfaceLayer {

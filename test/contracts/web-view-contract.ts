@@ -13,7 +13,7 @@ import type {
   PageMessage,
   WebResourceError,
   WebViewController,
-} from '../../src/platform/ports.js';
+} from '../../src/ports.js';
 
 export interface ContractMatchers {
   toBe(expected: unknown): void;

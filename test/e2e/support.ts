@@ -13,7 +13,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach } from 'vitest';
 import { isJsonObject, type JsonValue, parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import type { FileSystem } from '../../src/platform/ports.js';
+import type { FileSystem } from '../../src/ports.js';
 import type { HostAnswer } from '../../src/simulator/host.js';
 import { OperatorSite, type PageEvent } from '../../src/simulator/operator-site.js';
 import { Simulator } from '../../src/simulator/simulator.js';

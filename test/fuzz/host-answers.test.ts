@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { HostValue } from '../../src/platform/ports.js';
+import type { HostValue } from '../../src/ports.js';
 import { parseChannelConfig } from '../../src/shell/channel-config.js';
 import {
   parseShellDeviceEnvironment,

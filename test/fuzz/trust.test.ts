@@ -147,7 +147,10 @@ describe('isMainFrameGatewayHttpError on outside errors', () => {
     );
     fc.assert(
       fc.property(status, pages, (s, [url, pageUrl]) => {
-        const failover = isMainFrameGatewayHttpError({ url, statusCode: s }, pageUrl);
+        const failover = isMainFrameGatewayHttpError(
+          { url, statusCode: s, isForMainFrame: null },
+          pageUrl,
+        );
         if (s !== 502 && s !== 503 && s !== 504) {
           expect(failover).toBe(false);
         } else if (pageUrl === null || pageUrl === '') {

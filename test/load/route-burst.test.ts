@@ -13,11 +13,7 @@ import type { EntryOriginFetch } from '../../src/entry-origins/consumer.js';
 import { pathImpliesPendingBusiness } from '../../src/entry-origins/identity.js';
 import { type JsonValue, parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import {
-  type FileSystem,
-  type LoadRequestOptions,
-  WebResourceErrorType,
-} from '../../src/platform/ports.js';
+import { type FileSystem, type LoadRequestOptions, WebResourceErrorType } from '../../src/ports.js';
 import { kProductionFlavor, main, type ShellPlatform } from '../../src/shell/app.js';
 import type { ShellPageState } from '../../src/shell/shell-page-state.js';
 import { entryOriginDocument, kBackup, kPrimary } from '../support/fake-page.js';

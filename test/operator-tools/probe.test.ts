@@ -7,7 +7,7 @@ import { OriginSelected, OriginUnavailable } from '../../src/entry-origins/consu
 import { isoUtcToMs, parseEntryOriginDocument } from '../../src/entry-origins/document.js';
 import { parseJson } from '../../src/json.js';
 import { probeOrigins } from '../../src/operator-tools/probe.js';
-import type { Timers } from '../../src/platform/ports.js';
+import type { Timers } from '../../src/ports.js';
 import { startLoopbackServer } from '../support/chromium.js';
 import {
   type Behaviour,

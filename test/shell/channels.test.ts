@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import type { PageMessage } from '../../src/platform/ports.js';
+import type { PageMessage } from '../../src/ports.js';
 import {
   kDataImagePrefixPattern,
   kDownloadImageSizeCap,

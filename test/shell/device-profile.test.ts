@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import type { HostValue, RandomSource } from '../../src/platform/ports.js';
+import type { HostValue, RandomSource } from '../../src/ports.js';
 import {
   hostString,
   injectShellDeviceProfile,

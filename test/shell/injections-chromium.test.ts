@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { ChromiumWebViewController } from '../../src/platform/chromium/web-view.js';
-import type { PageMessage } from '../../src/platform/ports.js';
+import type { PageMessage } from '../../src/ports.js';
 import {
   injectShellDeviceProfile,
   parseShellDeviceEnvironment,

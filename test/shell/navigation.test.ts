@@ -6,7 +6,7 @@ import {
   kWebResourceErrorCodes,
   type WebResourceError,
   WebResourceErrorType,
-} from '../../src/platform/ports.js';
+} from '../../src/ports.js';
 import {
   handleMainFrameConnectionFailure,
   isMainFrameConnectionResourceError,
@@ -113,7 +113,7 @@ describe('isMainFrameGatewayHttpError', () => {
     [502, 'about:blank', 'about:blank', false],
     [500, null, null, false],
   ])('status %i for %s on page %s is %s', (statusCode, url, pageUrl, expected) => {
-    const error: HttpResponseError = { url, statusCode };
+    const error: HttpResponseError = { url, statusCode, isForMainFrame: null };
     expect(isMainFrameGatewayHttpError(error, pageUrl)).toBe(expected);
   });
 });

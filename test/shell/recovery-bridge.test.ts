@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageMessage } from '../../src/platform/ports.js';
+import type { PageMessage } from '../../src/ports.js';
 import { handleMainFrameConnectionFailure } from '../../src/shell/navigation.js';
 import {
   injectRecoveredIdentity,

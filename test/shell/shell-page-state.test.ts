@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import { AppLifecycleState, type UiNode } from '../../src/platform/ports.js';
+import { AppLifecycleState, type UiNode } from '../../src/ports.js';
 import { kProductionFlavor, main } from '../../src/shell/app.js';
 import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
 import {

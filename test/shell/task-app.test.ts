@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostValue } from '../../src/platform/ports.js';
+import type { HostValue } from '../../src/ports.js';
 import {
   kTaskAppInstallFallback,
   parseTaskAppInstallState,

@@ -6,7 +6,7 @@ import type {
   PageState,
   UiNode,
   WebViewController,
-} from '../../src/platform/ports.js';
+} from '../../src/ports.js';
 import {
   renderUiNode,
   SimulatorUiBinding,

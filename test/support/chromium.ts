@@ -48,7 +48,7 @@ import {
   type NavigationDelegate,
   type NavigationRequest,
   type WebResourceError,
-} from '../../src/platform/ports.js';
+} from '../../src/ports.js';
 
 /** Things opened during one test, closed after it. */
 const openedInTest: Array<() => Promise<void>> = [];

@@ -11,7 +11,7 @@ import {
 import { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { parseJson } from '../../src/json.js';
-import type { FileSystem, WebViewController } from '../../src/platform/ports.js';
+import type { FileSystem, WebViewController } from '../../src/ports.js';
 import {
   injectShellDeviceProfile,
   type ShellDeviceProfile,

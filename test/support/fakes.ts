@@ -30,8 +30,8 @@ import type {
   WebResourceError,
   WebResourceErrorType,
   WebViewController,
-} from '../../src/platform/ports.js';
-import { kWebResourceErrorCodes } from '../../src/platform/ports.js';
+} from '../../src/ports.js';
+import { kWebResourceErrorCodes } from '../../src/ports.js';
 
 /** Lets every pending promise callback and timer-free continuation run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -226,8 +226,12 @@ export class FakeWebViewController implements WebViewController {
     this._requireDelegate().onWebResourceError(error);
   }
 
-  fireHttpError(url: string | null, statusCode: number): void {
-    const error: HttpResponseError = { url, statusCode };
+  fireHttpError(
+    url: string | null,
+    statusCode: number,
+    isForMainFrame: boolean | null = null,
+  ): void {
+    const error: HttpResponseError = { url, statusCode, isForMainFrame };
     this._requireDelegate().onHttpError(error);
   }
 }

@@ -3,7 +3,7 @@
  * it, and fails or holds the calls that match a rule (operation and path).
  */
 
-import type { FileSystem } from '../../src/platform/ports.js';
+import type { FileSystem } from '../../src/ports.js';
 
 export type FileOperation = keyof FileSystem;
 

@@ -16,7 +16,7 @@
 import { readFileSync, writeSync } from 'node:fs';
 import type { TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import type { FileSystem } from '../../src/platform/ports.js';
+import type { FileSystem } from '../../src/ports.js';
 import { kOperatorRoutes } from '../../src/simulator/operator-page.js';
 import { startSimulator } from '../../src/simulator/simulator.js';
 import { mulberry32 } from './mulberry32.js';

@@ -49,7 +49,7 @@ import {
   stringifyJson,
 } from '../../src/json.js';
 import { originOf, sameOrigin } from '../../src/origin.js';
-import { WebResourceErrorType } from '../../src/platform/ports.js';
+import { WebResourceErrorType } from '../../src/ports.js';
 import { isTrustedEmbeddedPage, kEntryLoadHeaders, main } from '../../src/shell/index.js';
 import { decodeUtf8, encodeUtf8, encodeUtf8Into, kUtf8EngineSupport } from '../../src/utf8.js';
 import { findTextByKey, MemoryFileSystem, settle } from '../../test/support/fakes.js';

@@ -415,7 +415,10 @@ export class ReactNativeWebViewController implements WebViewController {
     this._canGoBack = event.canGoBack;
     this._afterFailure = null;
     this._releaseHeld();
-    this._tell((d) => d.onHttpError({ url: event.url, statusCode: event.statusCode }));
+    // react-native-webview reports the main frame's HTTP errors only.
+    this._tell((d) =>
+      d.onHttpError({ url: event.url, statusCode: event.statusCode, isForMainFrame: true }),
+    );
   }
 
   /** The renderer went away: nothing in flight in it will report. */

@@ -180,7 +180,11 @@ describe('failed loads', () => {
     await loaded(h, gateway);
     expect(about(h, gateway)).toEqual(['http', 'started', 'finished']);
     const http = h.delegate.events[0];
-    expect(http?.kind === 'http' ? http.error : null).toEqual({ url: gateway, statusCode: 503 });
+    expect(http?.kind === 'http' ? http.error : null).toEqual({
+      url: gateway,
+      statusCode: 503,
+      isForMainFrame: true,
+    });
   });
 });
 

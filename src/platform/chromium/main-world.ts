@@ -9,7 +9,7 @@
  * fragment, `document.open`) keep both.
  */
 import type { CDPSession } from 'playwright-core';
-import { DocumentReplacedError } from '../ports.js';
+import { DocumentReplacedError } from '../../ports.js';
 
 interface Waiter {
   readonly document: number;

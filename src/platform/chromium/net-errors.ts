@@ -4,7 +4,7 @@
  * phone's IO), so a raw number is never passed on: every name is converted, and a name the
  * table does not know becomes `unknown`.
  */
-import { kWebResourceErrorCodes, WebResourceErrorType } from '../ports.js';
+import { kWebResourceErrorCodes, WebResourceErrorType } from '../../ports.js';
 
 /** A converted error: the phone's type and its code. */
 export interface ConvertedNetError {

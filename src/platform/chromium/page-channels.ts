@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
-import type { PageMessage, PageMessageHandler } from '../ports.js';
+import type { PageMessage, PageMessageHandler } from '../../ports.js';
 
 interface FrameContext {
   readonly origin: string;

@@ -18,7 +18,7 @@ import {
   type NavigationRequest,
   type PageMessageHandler,
   type WebViewController,
-} from '../ports.js';
+} from '../../ports.js';
 import { MainWorld } from './main-world.js';
 import { convertNetError } from './net-errors.js';
 import { PageChannels } from './page-channels.js';
@@ -605,7 +605,9 @@ export class ChromiumWebViewController implements WebViewController {
     if (tracked !== undefined) tracked.status = response.status;
     if (response.status < 400 || type === 'Preflight' || isFaviconRequest(response.url, type))
       return;
-    this._tell((d) => d.onHttpError({ url: response.url, statusCode: response.status }));
+    this._tell((d) =>
+      d.onHttpError({ url: response.url, statusCode: response.status, isForMainFrame: null }),
+    );
   }
 
   private _onLoadingFailed(e: {

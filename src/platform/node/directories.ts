@@ -3,7 +3,7 @@
  * first use.
  */
 import { mkdir } from 'node:fs/promises';
-import type { AppDirectories } from '../ports.js';
+import type { AppDirectories } from '../../ports.js';
 
 export interface NodeAppDirectoriesOptions {
   /** The application support directory. */

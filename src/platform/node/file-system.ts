@@ -5,7 +5,7 @@
  */
 
 import { type FileHandle, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
-import type { FileSystem } from '../ports.js';
+import type { FileSystem } from '../../ports.js';
 
 const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

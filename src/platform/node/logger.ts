@@ -1,4 +1,4 @@
-import type { Logger } from '../ports.js';
+import type { Logger } from '../../ports.js';
 
 /** Writes each debug line verbatim to standard output, ended by one line break. */
 export const consoleLogger: Logger = {

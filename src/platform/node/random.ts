@@ -1,4 +1,4 @@
-import type { RandomSource } from '../ports.js';
+import type { RandomSource } from '../../ports.js';
 
 /** Secure random bytes from the runtime's Web Crypto (`globalThis.crypto.getRandomValues`). */
 export const nodeRandomSource: RandomSource = {

@@ -1,4 +1,4 @@
-import type { Timers } from '../ports.js';
+import type { Timers } from '../../ports.js';
 
 /** Timers on the Node event loop; a pending timer keeps the process alive until it fires. */
 export const nodeTimers: Timers = {

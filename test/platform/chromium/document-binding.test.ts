@@ -3,7 +3,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DocumentReplacedError } from '../../../src/platform/ports.js';
+import { DocumentReplacedError } from '../../../src/ports.js';
 import { RecordingDelegate, startLoopbackServer, useChromium } from '../../support/chromium.js';
 
 const chromium = useChromium();

@@ -6,7 +6,7 @@ import {
   NavigationDecision,
   type PageMessage,
   WebResourceErrorType,
-} from '../../../src/platform/ports.js';
+} from '../../../src/ports.js';
 import {
   deadOrigin,
   type LoopbackServer,

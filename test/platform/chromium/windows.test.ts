@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { ChromiumWebViewController } from '../../../src/platform/chromium/web-view.js';
-import { NavigationDecision, type NavigationRequest } from '../../../src/platform/ports.js';
+import { NavigationDecision, type NavigationRequest } from '../../../src/ports.js';
 import {
   type LoopbackServer,
   RecordingDelegate,

@@ -11,7 +11,7 @@ import {
   type EntryOriginFetchFailure,
 } from '../../../src/entry-origins/http-fetch.js';
 import { createHttpEntryOriginFetch } from '../../../src/platform/node/http-fetch.js';
-import type { Timers } from '../../../src/platform/ports.js';
+import type { Timers } from '../../../src/ports.js';
 
 const kPath = '/api/v1/entry-origins';
 

@@ -88,10 +88,18 @@ export interface WebResourceError {
   readonly url: string | null;
 }
 
+/**
+ * A response with a status of 400 or more. A platform that knows which request it answered says
+ * whether it is the main frame's document request (`isForMainFrame`); the shell then judges
+ * only that document's status and ignores every other request's. `null` where the platform
+ * cannot tell, and only there: the shell then infers it from the address.
+ */
 export interface HttpResponseError {
   /** Address of the request whose response failed, when known. */
   readonly url: string | null;
   readonly statusCode: number;
+  /** Whether the response answered the main frame's document request; `null` when unknown. */
+  readonly isForMainFrame: boolean | null;
 }
 
 /**
