@@ -36,6 +36,8 @@ export interface NavigationRequest {
 /**
  * Web resource error types of the phone's web view, with its numeric codes. A platform whose
  * engine has other error numbers converts them to these; raw engine codes are never passed on.
+ * A certificate error of the main frame's document (expired, untrusted, wrong name) is reported
+ * as `failedSslHandshake`: the origin cannot be reached safely, as when its handshake fails.
  */
 export const WebResourceErrorType = {
   unknown: 'unknown',
@@ -117,6 +119,11 @@ export interface NavigationDelegate {
 export interface LoadRequestOptions {
   /** Request headers for this one request only. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Starts the history afresh with this load: from its commit on, going back or forward never
+   * reaches a page shown before it (`canGoBack` is false until the page itself navigates).
+   */
+  readonly freshHistory?: boolean;
 }
 
 /**
