@@ -1,7 +1,8 @@
 /**
  * The entry session's state object in one JSON file that survives restarts and crashes: every
  * commit replaces the file atomically and then refreshes a backup copy; a read falls back from
- * the file to the backup, to the last map known in memory, to an empty map.
+ * the file to the backup, to the last map known in memory, to an empty map. A commit of the text
+ * both files are known to hold already writes nothing.
  */
 
 import { copyJson, JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
@@ -20,6 +21,7 @@ export interface EntryOriginStateStore {
   /**
    * Queues a commit of `map` as it is at the call; completes once it is committed, or fails with
    * the commit's error. Commits run one after another in call order, whatever earlier ones did.
+   * A map that the store knows to be stored already may complete without touching a file.
    */
   write(map: StateMap): Promise<void>;
 }
@@ -54,6 +56,11 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   /** Tail of the write chain; never fails, so the next step runs after success and failure alike. */
   private _writes: Promise<void> = Promise.resolve();
   private _lastGood: StateMap | null = null;
+  /**
+   * The text that the file and the backup both hold, as this store last committed or read them;
+   * `null` when unknown (nothing committed or read yet, or the last commit failed at any step).
+   */
+  private _onDisk: string | null = null;
 
   constructor(file: string, fileSystem: FileSystem) {
     this.file = file;
@@ -86,11 +93,26 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   }
 
   async read(): Promise<StateMap> {
-    await this._writes;
-    const found = (await this._decodeFile(this.file)) ?? (await this._decodeFile(this._backupFile));
+    const writes = this._writes;
+    await writes;
+    const main = await this._decodeFile(this.file);
+    if (main !== null) {
+      this._lastGood = main.map;
+      const backup = await this._readText(this._backupFile);
+      // Only while no write was queued since the call: a commit may have run during the reads.
+      if (
+        this._writes === writes &&
+        backup === main.text &&
+        stringifyJson(main.map) === main.text
+      ) {
+        this._onDisk = main.text;
+      }
+      return copyJson(main.map);
+    }
+    const found = await this._decodeFile(this._backupFile);
     if (found !== null) {
-      this._lastGood = found;
-      return copyJson(found);
+      this._lastGood = found.map;
+      return copyJson(found.map);
     }
     return this._lastGood === null ? new Map() : copyJson(this._lastGood);
   }
@@ -104,8 +126,16 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   private async _commit(map: StateMap): Promise<void> {
     const fs = this._fileSystem;
     const directory = parentDirectory(this.file);
+    const known = this._onDisk;
+    // Unknown until this commit has gone through: after a failure the next commit writes again.
+    this._onDisk = null;
     // Encoded before any file is touched: a map that is not JSON leaves every file as it was.
     const text = stringifyJson(map);
+    if (text === known) {
+      // Both files hold it, flushed: a second copy would cost flushes and change nothing.
+      this._onDisk = known;
+      return;
+    }
     await fs.createDirectory(directory);
     await fs.writeFile(this._tempFile, text);
     await fs.rename(this._tempFile, this.file);
@@ -116,17 +146,34 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
       await fs.writeFile(this._backupFile, text);
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
+      return;
+    }
+    this._onDisk = text;
+  }
+
+  /**
+   * The JSON object in `file` with the file's text, or `null` when it is missing, unreadable,
+   * not JSON or no object.
+   */
+  private async _decodeFile(file: string): Promise<{ map: StateMap; text: string } | null> {
+    const text = await this._readText(file);
+    if (text === null) return null;
+    try {
+      const value = parseJson(text);
+      return value instanceof Map ? { map: value, text } : null;
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return null;
+      throw error;
     }
   }
 
-  /** The JSON object in `file`, or `null` when it is missing, unreadable, not JSON or no object. */
-  private async _decodeFile(file: string): Promise<StateMap | null> {
+  /** The text of `file`, or `null` when it is missing or the file system cannot read it. */
+  private async _readText(file: string): Promise<string | null> {
     try {
       if (!(await this._fileSystem.exists(file))) return null;
-      const value = parseJson(await this._fileSystem.readText(file));
-      return value instanceof Map ? value : null;
+      return await this._fileSystem.readText(file);
     } catch (error) {
-      if (error instanceof JsonSyntaxError || isFileSystemError(error)) return null;
+      if (isFileSystemError(error)) return null;
       throw error;
     }
   }

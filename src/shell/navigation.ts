@@ -187,7 +187,8 @@ export function createShellNavigationDelegate(page: ShellPageContext): Navigatio
 
 /**
  * Moves the session to its next enabled origin after a failure of the main document on
- * `failedOrigin` (whatever origin is active when `null`), loads it, and rebuilds so that the
+ * `failedOrigin` (whatever origin is active when `null`), loads it unless it is the loaded origin
+ * already (the session's destination listener loads it first), and rebuilds so that the
  * unavailable layer is shown or removed. Does nothing without a session, or when the session has
  * already left `failedOrigin`; stops after the failover when the page is no longer shown. Fails
  * with the session's failure or the web view's refusal of the load.
@@ -200,7 +201,13 @@ export async function handleMainFrameConnectionFailure(
   if (session === null) return;
   const result = await session.handleConnectionFailure(failedOrigin);
   if (result === null || !page.mounted) return;
-  if (result instanceof OriginSelected && result.origin !== '') {
+  // The destination listener has loaded the new origin already: a second load would send a
+  // second request and abort the first (or a reload the page made meanwhile).
+  if (
+    result instanceof OriginSelected &&
+    result.origin !== '' &&
+    result.origin !== page.loadedOrigin
+  ) {
     page.loadedOrigin = result.origin;
     await page.performEntryLoad(result.origin);
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFileEntryOriginStateStore, type StateMap } from '../../src/entry-origins/store.js';
-import { type JsonValue, parseJson } from '../../src/json.js';
+import { type JsonValue, parseJson, stringifyJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { FaultyFileSystem, fileSystemError } from '../support/faulty-file-system.js';
 
@@ -202,6 +202,74 @@ describe('JsonFileEntryOriginStateStore failures', () => {
     await expect(failed).rejects.toThrow();
     await store.write(A);
     expect(await fresh().read()).toEqual(A);
+  });
+});
+
+describe('JsonFileEntryOriginStateStore unchanged maps', () => {
+  const writesToDisk = (): string[] =>
+    faulty.trace().filter((t) => !t.startsWith('exists') && !t.startsWith('readText'));
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['just committed', async () => void (await store.write(A)), false],
+    ['read from a file and a backup that agree', async () => void (await primed(A, A)), false],
+    ['read from a file whose backup is older', async () => void (await primed(A, B)), true],
+    ['read from the backup alone', async () => void (await primed(null, A)), true],
+  ])('a map %s is written again: %s', async (_case, prepare, writes) => {
+    await prepare();
+    const before = writesToDisk().length;
+    await store.write(state({ activeOrigin: 'https://a.example', version: 1n }));
+    expect(writesToDisk().length > before).toBe(writes);
+    expect(await onDisk(P)).toBe('{"activeOrigin":"https://a.example","version":1}');
+    expect(await onDisk(P + '.bak')).toBe(await onDisk(P));
+    // Another map is committed as ever.
+    await store.write(C);
+    expect(parseJson(await onDisk(P))).toEqual(C);
+  });
+
+  /** Files holding `main` and `backup` (null: no such file), read by the store under test. */
+  async function primed(main: StateMap | null, backup: StateMap | null): Promise<void> {
+    const other = fresh();
+    if (main !== null) await other.write(main);
+    await mkdir(join(dir, 'data'), { recursive: true });
+    if (main === null) await rm(P, { force: true });
+    if (backup !== null) await writeFile(P + '.bak', stringifyJson(backup));
+    await store.read();
+  }
+
+  it.each([
+    ['its rename', 'rename', () => P],
+    ['its directory flush', 'syncDirectory', () => join(dir, 'data')],
+    ['its backup step', 'writeFile', () => P + '.bak'],
+  ] as const)('writes again after a commit that failed at %s', async (_c, operation, path) => {
+    const renamed = () =>
+      faulty.calls.filter((c) => c.operation === 'rename' && c.outcome === 'ok').length;
+    await store.write(A);
+    faulty.fail(operation, path(), { times: 1 });
+    await store.write(B).catch(() => {});
+    const before = renamed();
+    // The file holds B or still A: A is committed whatever the store confirmed last.
+    await store.write(A);
+    expect(renamed()).toBe(before + 1);
+    expect(parseJson(await onDisk(P))).toEqual(A);
+    expect(parseJson(await onDisk(P + '.bak'))).toEqual(A);
+  });
+
+  it('takes nothing as stored from a read that a commit overlapped', async () => {
+    await store.write(A);
+    // The read has the file's A when the commit of B replaces it, and the old backup after.
+    const backupRead = faulty.hold('exists', P + '.bak');
+    const read = store.read();
+    await backupRead.reached;
+    const backupWrite = faulty.hold('writeFile', P + '.bak');
+    faulty.fail('writeFile', P + '.bak', { times: 1 });
+    const written = store.write(B);
+    await backupWrite.reached;
+    backupRead.release();
+    expect(await read).toEqual(A);
+    backupWrite.release();
+    await written;
+    await store.write(A);
+    expect(parseJson(await onDisk(P))).toEqual(A);
   });
 });
 

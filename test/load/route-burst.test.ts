@@ -232,6 +232,14 @@ describe('one page under bursts of route and failure reports', () => {
     };
     const page = ui.state as ShellPageState;
     const session = page.session!;
+    // Failovers that changed something (a report about an origin already left is dropped).
+    let failoversRun = 0;
+    const failover = session.handleConnectionFailure.bind(session);
+    session.handleConnectionFailure = async (origin) => {
+      const result = await failover(origin);
+      if (result !== null) failoversRun++;
+      return result;
+    };
     expect(page.loadedOrigin).toBe(kPrimary);
     expect(page.currentPageUrl).toBe(`${kPrimary}/login`);
 
@@ -297,6 +305,7 @@ describe('one page under bursts of route and failure reports', () => {
     gc?.();
     const heapBefore = heapMb();
     const commitsBefore = fileSystem.commits;
+    const failoversBefore = failoversRun;
     const loadsBefore = web.loads.length;
     const rebuildsBefore = ui.rebuildRequests;
     const startedAt = performance.now();
@@ -327,13 +336,14 @@ describe('one page under bursts of route and failure reports', () => {
     expect(uncaught).toEqual([]);
     expect([...warmUp.failureLines, ...measured.failureLines]).toEqual([]);
     expect(measured.accepted).toBe(kRoutes);
-    // A route writes twice (its own persist, then its selection's) and a failover once, so the
-    // commits beyond those of the routes count the failovers the session ran. Every main-frame
-    // error reaches the session; a page's report only while its origin is the usable one.
+    // A route queues two writes (its own persist, then its selection's) and a failover one;
+    // writes of a state already on disk commit nothing. Every main-frame error reaches the
+    // session; a page's report only while its origin is the usable one.
     const commits = fileSystem.commits - commitsBefore;
-    const failovers = commits - 2 * measured.accepted;
+    const failovers = failoversRun - failoversBefore;
     expect(failovers).toBeGreaterThanOrEqual(kFailures / 2);
     expect(failovers).toBeLessThanOrEqual(kFailures);
+    expect(commits).toBeLessThanOrEqual(2 * measured.accepted + failovers);
     // Each main-frame failover ended by asking for a rebuild, as each route's selection did.
     expect(ui.rebuildRequests - rebuildsBefore).toBeGreaterThanOrEqual(kRoutes + kFailures / 2);
     expect(timers.pendingCount).toBe(0);

@@ -391,7 +391,7 @@ describe('AppBridge', () => {
     expect(stored().get('lastPath')).toBe('/home');
   });
 
-  it('handles the same route reported twice in full', async () => {
+  it('handles the same route reported twice in full, committing only the change', async () => {
     const { page, commits } = await pageWithSession();
     const commitsBefore = commits();
     await Promise.all([
@@ -401,9 +401,13 @@ describe('AppBridge', () => {
     await settle();
     expect(page.selectionRefreshes).toBe(2);
     expect(page.lines).toEqual(['当前路由 => /home', '当前路由 => /home']);
-    // Two route persists and two selection persists.
-    expect(commits() - commitsBefore).toBe(4);
     expect(page.services.host.callsOf('getTaskAppInstallState')).toHaveLength(2);
+    // The first route persist; the other persist and both selections find the file holding it.
+    expect(commits() - commitsBefore).toBe(1);
+    await onAppBridgeMessage(page, msg('/home'));
+    await settle();
+    expect(page.selectionRefreshes).toBe(3);
+    expect(commits() - commitsBefore).toBe(1);
   });
 
   it('logs a failed route persist and still re-runs the selection', async () => {

@@ -203,8 +203,8 @@ describe('main-frame failover', () => {
     await settle();
     expect(shell.session.activeOrigin).toBe(kBackup);
     expect(shell.page.loadedOrigin).toBe(kBackup);
-    // The listener loads the new origin, and the failover loads it once more.
-    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`, `${kBackup}/login`]);
+    // The listener loads the new origin; the failover leaves it at that.
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
     for (const load of shell.web.loads) expect(load.headers).toEqual(kEntryLoadHeaders);
     expect(shell.ui.rebuildRequests).toBe(rebuilds + 1);
     expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).toBeNull();
@@ -252,7 +252,7 @@ describe('main-frame failover', () => {
     expect(shell.session.unavailable).toBe(false);
     expect(shell.session.activeOrigin).toBe(kBackup);
     expect(shell.page.loadedOrigin).toBe(kBackup);
-    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`, `${kBackup}/login`]);
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
     expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).toBeNull();
     expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
     expect(shell.lines.filter((line) => line.includes('uncaught'))).toEqual([]);
@@ -340,16 +340,17 @@ describe('handleMainFrameConnectionFailure results', () => {
     return new FakeShellPage({ session: session as unknown as ApkEntrySession });
   }
 
-  it.each<[string, OriginSelected | OriginUnavailable, string[]]>([
-    ['a selected origin', new OriginSelected(kBackup), [`${kBackup}/login`]],
-    ['an empty origin', new OriginSelected(''), []],
-    ['no origin', new OriginUnavailable('no_available_origin'), []],
-  ])('after %s loads %j and requests one rebuild', async (_name, result, loads) => {
+  it.each<[string, OriginSelected | OriginUnavailable, string, string[]]>([
+    ['a selected origin', new OriginSelected(kBackup), kPrimary, [`${kBackup}/login`]],
+    ['the origin the listener loaded', new OriginSelected(kBackup), kBackup, []],
+    ['an empty origin', new OriginSelected(''), kPrimary, []],
+    ['no origin', new OriginUnavailable('no_available_origin'), kPrimary, []],
+  ])('after %s loads %j and requests one rebuild', async (_name, result, loaded, loads) => {
     const page = pageWith(result);
-    page.loadedOrigin = kPrimary;
+    page.loadedOrigin = loaded;
     await handleMainFrameConnectionFailure(page);
     expect(page.controller.loads.map((load) => load.url)).toEqual(loads);
-    expect(page.loadedOrigin).toBe(loads.length > 0 ? kBackup : kPrimary);
+    expect(page.loadedOrigin).toBe(loads.length > 0 ? kBackup : loaded);
     expect(page.rebuildRequests).toBe(1);
   });
 

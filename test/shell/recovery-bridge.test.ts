@@ -285,9 +285,10 @@ describe('identity messages', () => {
 
   it('answers a retire false when its persist fails', async () => {
     const { page, fs } = await setUp();
+    await onEntryRecoveryMessage(page, msg(ack()));
     fs.failWith = (op) => (op === 'writeFile' ? new Error('EIO') : null);
     await onEntryRecoveryMessage(page, msg(retire()));
-    expect(page.controller.scripts).toEqual([kFalse]);
+    expect(page.controller.scripts).toEqual([kTrue, kFalse]);
   });
 
   it('compares the active origin with itself before any page has finished', async () => {
