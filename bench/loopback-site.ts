@@ -1,10 +1,11 @@
 /**
  * Six loopback origins for the benchmarks that drive Chromium: each serves the entry-origin
- * document and a small "/login" page, notes when each request arrives, and can refuse
+ * document (the same text at every fetch, as an operator publishes it, issued when the site
+ * started) and a small "/login" page, notes when each request arrives, and can refuse
  * connections (listener closed) and listen again on the same port.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import type { TrustedEntryCatalog } from '../src/entry-origins/catalog.js';
 import { kEntryOriginPath } from '../src/entry-origins/consumer.js';
 import { benchCatalog, documentText } from './fixtures.js';
@@ -29,10 +30,23 @@ export class LoopbackSite {
   readonly origins: readonly string[];
   readonly catalog: TrustedEntryCatalog;
   private readonly _waiters: Waiter[] = [];
+  private readonly _issuedAt = new Date().toISOString();
+  private _document: string;
 
   private constructor(private readonly _slots: readonly Slot[]) {
     this.origins = _slots.map((s) => `http://127.0.0.1:${s.port}`);
     this.catalog = benchCatalog(this.origins);
+    this._document = documentText(this.catalog, this._issuedAt);
+  }
+
+  /** The loopback ports of the six origins. */
+  get ports(): number[] {
+    return this._slots.map((s) => s.port);
+  }
+
+  /** Serves a document naming `catalog`'s origins (a relay's in front of the site) instead. */
+  serveDocumentFor(catalog: TrustedEntryCatalog): void {
+    this._document = documentText(catalog, this._issuedAt);
   }
 
   /** @throws the listen error when a loopback port cannot be had. */
@@ -100,8 +114,7 @@ export class LoopbackSite {
     }
     const headers = { 'cache-control': 'no-store' };
     if (path === kEntryOriginPath) {
-      const body = documentText(this.catalog, new Date().toISOString());
-      res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(body);
+      res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(this._document);
     } else if (path === '/login' || path === '/orders') {
       res
         .writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' })
@@ -112,7 +125,8 @@ export class LoopbackSite {
   }
 }
 
-function listen(server: Server, port: number): Promise<number> {
+/** Listens on `port` of 127.0.0.1 (0: a free one); completes with the port. */
+export function listen(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

@@ -36,6 +36,13 @@ export interface ShellFlavor {
   readonly catalog: TrustedEntryCatalog;
   /** An https origin of the operator's production web application. */
   readonly defaultOrigin: string;
+  /**
+   * Fast start: when the stored document is fresh and the first selection on it would keep the
+   * stored active origin, that origin's "/login" is loaded at once, beside the first refresh and
+   * selection, instead of after them; a refreshed document that selects another origin then
+   * moves the page. Off when absent.
+   */
+  readonly fastStart?: boolean;
 }
 
 /** The production build: the compiled-in catalog and a placeholder default origin. */
@@ -122,6 +129,7 @@ export function shellPageEnvironment(
     ui: platform.ui,
     createWebViewController: platform.createWebViewController,
     defaultOrigin: flavor.defaultOrigin,
+    fastStart: flavor.fastStart === true,
     onUncaughtError:
       platform.onUncaughtError ??
       ((error: unknown) =>

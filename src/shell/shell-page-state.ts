@@ -4,6 +4,7 @@
  * key into web-view history navigation.
  */
 import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
+import { DocumentFreshness, freshness } from '../entry-origins/document.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
 import {
   AppLifecycleState,
@@ -75,11 +76,32 @@ export interface ShellPageEnvironment {
   readonly createWebViewController: () => WebViewController;
   /** Loaded by a page without a session when the host gives no usable configuration. */
   readonly defaultOrigin: string;
+  /** Load the stored origin before the first selection has ended, when it may (`fastStartOrigin`). */
+  readonly fastStart?: boolean;
   /** Receives the failure of every operation the page starts without waiting for it. */
   readonly onUncaughtError: (error: unknown) => void;
 }
 
 type ChannelHandler = (page: ShellPageContext, message: PageMessage) => Promise<void>;
+
+/**
+ * The origin a fast start may load at once, or `null`: the restored active origin, when the
+ * restored document is fresh and the first selection on it would keep that origin (it is enabled,
+ * and it is the primary or recovery keeps it), so that only a changed document moves the page.
+ */
+export function fastStartOrigin(session: ApkEntrySession): string | null {
+  const consumer = session.consumer;
+  const accepted = consumer.accepted;
+  const active = session.activeOrigin;
+  if (accepted === null || active === null || session.unavailable) return null;
+  if (freshness(accepted.document, consumer.clock()) !== DocumentFreshness.fresh) return null;
+  const selected = consumer.selectOriginForNewRequest({
+    activeOrigin: active,
+    preferPrimary: true,
+    inFlightRecovery: session.inFlightRecovery,
+  });
+  return selected instanceof OriginSelected && selected.origin === active ? active : null;
+}
 
 /**
  * The page's state object. Implements the view of the page that the handler modules take, and
@@ -99,6 +121,8 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   readonly widget: ShellPage;
   private readonly _handle: PageHandle;
+  /** The first selection of a fast start while it runs beside the page it loaded; never fails. */
+  private _fastStartSelection: Promise<void> | null = null;
 
   constructor(widget: ShellPage, handle: PageHandle) {
     this.widget = widget;
@@ -261,6 +285,11 @@ export class ShellPageState implements ShellPageContext, PageState {
       // A damaged state file must not keep the page blank on every start.
       logger.debugPrint(shellFailureLine('entry restore', error));
     }
+    const early = this.widget.environment.fastStart === true ? fastStartOrigin(session) : null;
+    if (early !== null) {
+      await this._fastStart(session, early);
+      return;
+    }
     let result: SelectOriginResult | null = null;
     try {
       result = await session.refreshAndSelect(true);
@@ -277,6 +306,31 @@ export class ShellPageState implements ShellPageContext, PageState {
       this.loadedOrigin = result.origin;
       await this.performEntryLoad(result.origin);
     }
+    this.requestRebuild();
+  }
+
+  /**
+   * Loads `origin` at once and runs the first selection beside it. The page follows the session
+   * from the start, since it shows an origin already: a selection that differs reaches it
+   * through the destination listener, as every later one does.
+   */
+  private async _fastStart(session: ApkEntrySession, origin: string): Promise<void> {
+    session.destinationListener = this._onSessionDestinationChanged;
+    this.loadedOrigin = origin;
+    const loading = this.performEntryLoad(origin);
+    // Waited for below, once the selection has ended.
+    loading.catch(() => {});
+    const selecting = session.refreshAndSelect(true).then(
+      () => {},
+      (error: unknown) => {
+        this.services.logger.debugPrint(shellFailureLine('entry selection', error));
+      },
+    );
+    this._fastStartSelection = selecting;
+    await selecting;
+    this._fastStartSelection = null;
+    if (!this.mounted) return;
+    await loading;
     this.requestRebuild();
   }
 
@@ -352,7 +406,17 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   // --- hooks of the other modules ---
 
-  handleMainFrameConnectionFailure(failedOrigin: string | null = null): Promise<void> {
+  async handleMainFrameConnectionFailure(failedOrigin: string | null = null): Promise<void> {
+    const selecting = this._fastStartSelection;
+    if (selecting !== null) {
+      // The page of a fast start failed before its first selection ended. The failover waits
+      // for that selection: it then runs on the refreshed document, and the selection's move
+      // back to the primary cannot bring the failed origin back after it. A selection that has
+      // left the failed origin loaded another already; the failure then changes nothing.
+      const origin = failedOrigin ?? this.loadedOrigin;
+      await selecting;
+      return handleMainFrameConnectionFailure(this, origin);
+    }
     return handleMainFrameConnectionFailure(this, failedOrigin);
   }
 

@@ -16,6 +16,7 @@ export interface CliOptions {
   readonly screenshot: string | null;
   readonly session: boolean;
   readonly openExternal: boolean;
+  readonly fastStart: boolean;
   readonly chromium: string | null;
 }
 
@@ -32,7 +33,14 @@ const kValueOptions = [
   '--screenshot',
   '--chromium',
 ] as const;
-const kFlags = ['--headless', '--no-session', '--open-external', '--help', '-h'] as const;
+const kFlags = [
+  '--headless',
+  '--no-session',
+  '--open-external',
+  '--fast-start',
+  '--help',
+  '-h',
+] as const;
 
 /**
  * Reads `argv` (the arguments after the program name). `env` supplies DISPLAY (headless is the
@@ -78,6 +86,7 @@ export function parseCliArguments(
     screenshot: given('--screenshot'),
     session: !flags.has('--no-session'),
     openExternal: flags.has('--open-external'),
+    fastStart: flags.has('--fast-start'),
     chromium: values.get('--chromium') ?? null,
   };
 }
@@ -131,6 +140,8 @@ Options:
                            bridge.
   --open-external          Let "openExternalUrl" open http and https addresses in the system
                            browser (xdg-open). Without it the address is only printed.
+  --fast-start             Build the shell with fast start: on a fresh stored document it loads
+                           the stored origin's "/login" at once, beside the first refresh.
   --chromium PATH          The Chromium executable (default: $QUORVANE_CHROMIUM, else
                            chromium or chromium-browser on PATH).
   -h, --help               Show this text.

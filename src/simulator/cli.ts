@@ -93,6 +93,7 @@ async function run(argv: readonly string[]): Promise<number> {
       screenshot: options.screenshot,
       session: options.session,
       openExternal: options.openExternal,
+      fastStart: options.fastStart,
       ...(options.chromium === null ? {} : { chromium: options.chromium }),
       clipboardCommand: options.headless ? null : findClipboardCommand(process.env),
       debugLine: (line) => {

@@ -51,6 +51,8 @@ export interface SimulatorOptions {
   readonly session?: boolean;
   /** Whether "openExternalUrl" opens the system browser. */
   readonly openExternal?: boolean;
+  /** Builds the shell with fast start (`ShellFlavor.fastStart`). */
+  readonly fastStart?: boolean;
   /** The Chromium executable; found as usual when omitted. */
   readonly chromium?: string;
   /** The desktop's clipboard tool, or none. */
@@ -121,7 +123,11 @@ export class Simulator {
     const ownsSite = options.catalog === undefined && site === null;
     if (ownsSite) site = await OperatorSite.start({ clock, ports: kSitePorts });
     const catalog = options.catalog ?? site!.catalog;
-    const flavor: ShellFlavor = { catalog, defaultOrigin: catalog.pairs[0]!.primary };
+    const flavor: ShellFlavor = {
+      catalog,
+      defaultOrigin: catalog.pairs[0]!.primary,
+      ...(options.fastStart === true ? { fastStart: true } : {}),
+    };
 
     let browser: Browser | null = null;
     try {

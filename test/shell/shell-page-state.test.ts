@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
-import { AppLifecycleState, type UiNode } from '../../src/ports.js';
-import { kProductionFlavor, main } from '../../src/shell/app.js';
+import { AppLifecycleState, type UiNode, WebResourceErrorType } from '../../src/ports.js';
+import { kProductionFlavor, main, type ShellFlavor } from '../../src/shell/app.js';
 import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
+import { entryOriginDocument } from '../support/fake-page.js';
 import {
   deferred,
   FakeAppDirectories,
@@ -492,6 +493,97 @@ describe('a damaged state file', () => {
       expect(shell.session.destinationListener).not.toBeNull();
       expect(shell.loadedUrls).toEqual(loads);
       expect(unavailableText(shell.ui.lastRender) !== null).toBe(layer);
+      expect(uncaught(shell)).toEqual([]);
+    },
+  );
+});
+
+describe('fast start', () => {
+  const kFast: ShellFlavor = { ...kProductionFlavor, fastStart: true };
+  type Answer = { statusCode: number; body: string };
+
+  /**
+   * A start over the state a normal first start left (its document issued at the fake clock's
+   * start), `laterMs` after it, whose primary holds its document answer until `answer` is called;
+   * the other origins serve the first start's document.
+   */
+  async function restart(
+    options: { laterMs?: number; stored?: (text: string) => string; flavor?: ShellFlavor } = {},
+  ) {
+    const first = await new ShellHarness().serveEverywhere().start();
+    const shell = new ShellHarness().serveEverywhere();
+    shell.writeStateFile((options.stored ?? ((t) => t))(first.fileSystem.text(kStateFile)!));
+    shell.timers.advance(options.laterMs ?? 0);
+    const held = deferred<Answer>();
+    const stored = shell.documents.get(kPrimary) as string;
+    shell.documents.set(kPrimary, () => held.promise);
+    await shell.start(options.flavor ?? kFast);
+    const answer = async (apk?: { primary?: boolean; backup?: boolean }) => {
+      const body =
+        apk === undefined
+          ? stored
+          : entryOriginDocument(shell.timers.now, apk).replace('"version":1', '"version":2');
+      held.resolve({ statusCode: 200, body });
+      await settle();
+    };
+    return { shell, answer };
+  }
+
+  it('loads the stored origin before the refresh ends and follows an unchanged selection without a second load', async () => {
+    const { shell, answer } = await restart();
+    expect(shell.web.calls.slice(-2)).toEqual(['clearCache', `loadRequest:${kPrimary}/login`]);
+    expect(shell.fetches).toEqual([`${kPrimary}/api/v1/entry-origins`]);
+    expect(shell.ui.rebuildRequests).toBe(0);
+    await answer();
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+    expect(shell.ui.rebuildRequests).toBe(1);
+    expect(shell.session.destinationListener).not.toBeNull();
+    expect(uncaught(shell)).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof restart>[0]]>([
+    ['when it is off', { flavor: { ...kProductionFlavor } }],
+    ['on a stored document past its fresh window', { laterMs: 301_000 }],
+    [
+      'when the first selection would move back to the primary',
+      {
+        stored: (text) =>
+          text.replace(`"activeOrigin":"${kPrimary}"`, `"activeOrigin":"${kBackup}"`),
+      },
+    ],
+  ])('keeps the start-up order %s', async (_case, options) => {
+    const { shell, answer } = await restart(options);
+    expect(shell.web.loads).toEqual([]);
+    await answer();
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+  });
+
+  it('moves the page through the listener when the refreshed document selects another origin', async () => {
+    const { shell, answer } = await restart();
+    await answer({ primary: false });
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
+    expect(shell.page.loadedOrigin).toBe(kBackup);
+    expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
+    expect(unavailableText(shell.ui.lastRender)).toBeNull();
+  });
+
+  it.each<[string, { primary?: boolean; backup?: boolean } | undefined, string[], boolean]>([
+    ['keeps the primary: the failover follows', undefined, [kPrimary, kBackup], false],
+    ['moves to the backup: the failure is moot', { primary: false }, [kPrimary, kBackup], false],
+    ['leaves no backup: unavailable', { backup: false }, [kPrimary], true],
+  ])(
+    'fails over from a page that failed during the first selection once it ends: a selection that %s',
+    async (_case, refreshed, loaded, unavailable) => {
+      const { shell, answer } = await restart();
+      shell.web.fireWebResourceError(WebResourceErrorType.connect, true);
+      await settle();
+      expect(shell.session.activeOrigin).toBe(kPrimary);
+      expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+      await answer(refreshed);
+      expect(shell.loadedUrls).toEqual(loaded.map((origin) => `${origin}/login`));
+      expect(shell.session.unavailable).toBe(unavailable);
+      expect(unavailableText(shell.ui.lastRender) !== null).toBe(unavailable);
+      if (!unavailable) expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
       expect(uncaught(shell)).toEqual([]);
     },
   );

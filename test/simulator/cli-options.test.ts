@@ -21,6 +21,7 @@ describe('the simulator command line', () => {
       screenshot: null,
       session: true,
       openExternal: false,
+      fastStart: false,
       chromium: null,
     });
     expect(defaultDataDir({ XDG_DATA_HOME: '/xdg', HOME: '/home/ann' })).toBe(
@@ -44,6 +45,7 @@ describe('the simulator command line', () => {
         '--screenshot=/s.png',
         '--no-session',
         '--open-external',
+        '--fast-start',
         '--chromium',
         '/opt/chromium',
       ],
@@ -58,6 +60,7 @@ describe('the simulator command line', () => {
       screenshot: '/s.png',
       session: false,
       openExternal: true,
+      fastStart: true,
       chromium: '/opt/chromium',
     });
     expect(parseCliArguments(['--external-storage', '/e'], kEnv).externalStorage).toBe('/e');
