@@ -53,9 +53,28 @@ async function failoverOnce(site: LoopbackSite, dataDir: string, lines: string[]
   });
   try {
     await firstLogin;
-    await sim.page.waitForFunction(() => document.readyState === 'complete');
-    await sleep(kSettleMs);
-    const cdp = await sim.page.context().newCDPSession(sim.page);
+    const backupLogin = site.nextRequest(2, '/login');
+    const errorAt = await tapOnRefusedPrimary(sim, kSettleMs, () => site.down(1));
+    return (await backupLogin) - errorAt;
+  } finally {
+    await sim.stop();
+  }
+}
+
+/**
+ * Lets the simulator's first page settle for `settleMs`, takes its origin down with `down`, and
+ * taps a link of the page; completes with the moment the browser reports the refused
+ * connection of that navigation.
+ */
+export async function tapOnRefusedPrimary(
+  sim: Simulator,
+  settleMs: number,
+  down: () => Promise<void>,
+): Promise<number> {
+  await sim.page.waitForFunction(() => document.readyState === 'complete');
+  await sleep(settleMs);
+  const cdp = await sim.page.context().newCDPSession(sim.page);
+  try {
     const failed = new Promise<number>((resolve) => {
       cdp.on('Network.loadingFailed', (e) => {
         if (e.type === 'Document' && e.errorText === 'net::ERR_CONNECTION_REFUSED') {
@@ -64,15 +83,12 @@ async function failoverOnce(site: LoopbackSite, dataDir: string, lines: string[]
       });
     });
     await cdp.send('Network.enable');
-    const backupLogin = site.nextRequest(2, '/login');
-    await site.down(1);
+    await down();
     // A tap on a link of the page, now that its origin refuses connections.
     await sim.page.evaluate(() => location.assign('/orders'));
-    const [errorAt, loginAt] = await Promise.all([failed, backupLogin]);
-    await cdp.detach().catch(() => {});
-    return loginAt - errorAt;
+    return await failed;
   } finally {
-    await sim.stop();
+    await cdp.detach().catch(() => {});
   }
 }
 

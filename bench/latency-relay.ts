@@ -57,12 +57,14 @@ export class LatencyRelay {
     return relay;
   }
 
-  /** The counts since the last call, which starts the next count. */
-  takeCounts(): RelayCounts {
-    const counts = { connections: this._connections, requests: this._requests };
+  /** What the relay has seen since it started or `resetCounts` was called. */
+  get counts(): RelayCounts {
+    return { connections: this._connections, requests: this._requests };
+  }
+
+  resetCounts(): void {
     this._connections = 0;
     this._requests = 0;
-    return counts;
   }
 
   /** Closes the listener of origin `n` (1-based) and its connections: connections are refused. */

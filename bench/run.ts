@@ -6,8 +6,11 @@ import { benchColdStart } from './cold-start.js';
 import { benchDownloadImage } from './download-image.js';
 import { benchFailover } from './failover.js';
 import { benchGrowth } from './growth.js';
+import { benchHermesStart } from './hermes-start.js';
 import { benchJson } from './json.js';
 import { benchPageScripts } from './page-scripts.js';
+import { benchPhoneNetwork } from './phone-network.js';
+import { benchRouteReports } from './route-reports.js';
 import { benchStateCommit } from './state-commit.js';
 import type { BenchRow } from './types.js';
 import { benchValidation } from './validation.js';
@@ -17,12 +20,15 @@ type Bench = { readonly name: string; readonly run: () => Promise<BenchRow[]> };
 const benches: Bench[] = [
   { name: 'cold-start', run: benchColdStart },
   { name: 'failover', run: benchFailover },
+  { name: 'phone-network', run: benchPhoneNetwork },
   { name: 'state-commit', run: benchStateCommit },
+  { name: 'route-reports', run: benchRouteReports },
   { name: 'json', run: benchJson },
   { name: 'validation', run: benchValidation },
   { name: 'growth', run: benchGrowth },
   { name: 'download-image', run: benchDownloadImage },
   { name: 'page-scripts', run: benchPageScripts },
+  { name: 'hermes-start', run: benchHermesStart },
 ];
 
 function fmt(n: number | undefined, digits = 3): string {

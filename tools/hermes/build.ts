@@ -34,7 +34,7 @@ function findRepoRoot(): string {
 export const kRepoRoot = findRepoRoot();
 /** Where CI keeps the conformance cases: beside the repository. */
 export const kJsonSuiteFolder = resolve(kRepoRoot, '../shared/testdata/json-test-suite');
-const kSourceFolder = join(kRepoRoot, 'tools/hermes');
+export const kSourceFolder = join(kRepoRoot, 'tools/hermes');
 const kEngineFolder = join(
   kRepoRoot,
   'node_modules/hermes-engine-cli',
@@ -112,9 +112,30 @@ export async function buildCoreCheck(
   file: string,
   options: { readonly suiteFolder?: string } = {},
 ): Promise<CoreCheckBundle> {
-  const { babel, preset, blockScoping, urlPackage } = phoneToolchain();
   const suiteFolder = options.suiteFolder ?? kJsonSuiteFolder;
   const cases = jsonSuite(suiteFolder);
+  const bytes = await buildForPhoneEngine(join(kSourceFolder, 'core-check.ts'), file, {
+    folder: suiteFolder,
+    cases,
+  });
+  return { file, bytes, suiteCases: cases === null ? null : cases.length };
+}
+
+/**
+ * Writes `entry` (a module of this folder or one it imports), bundled for the phone's engine
+ * as the check is, to `file`; `suite` is what its "quorvane-check:json-suite" import holds.
+ * @returns the script's size in bytes.
+ * @throws when the binding's packages are missing or a module does not compile.
+ */
+export async function buildForPhoneEngine(
+  entry: string,
+  file: string,
+  suite: { readonly folder: string; readonly cases: SuiteCase[] | null } = {
+    folder: '',
+    cases: null,
+  },
+): Promise<number> {
+  const { babel, preset, blockScoping, urlPackage } = phoneToolchain();
   const phoneCompile: esbuild.Plugin = {
     name: 'phone-compile',
     setup(build) {
@@ -123,7 +144,7 @@ export async function buildCoreCheck(
         namespace: 'quorvane-check',
       }));
       build.onLoad({ filter: /.*/, namespace: 'quorvane-check' }, () => ({
-        contents: `export const kJsonSuite = ${JSON.stringify({ folder: suiteFolder, cases })};`,
+        contents: `export const kJsonSuite = ${JSON.stringify(suite)};`,
         loader: 'js',
       }));
       build.onLoad({ filter: /\.(ts|js|mjs)$/ }, async (args) => {
@@ -144,7 +165,7 @@ export async function buildCoreCheck(
     },
   };
   const result = await esbuild.build({
-    entryPoints: [join(kSourceFolder, 'core-check.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     platform: 'neutral',
@@ -172,7 +193,7 @@ export async function buildCoreCheck(
   const code = lowered?.code ?? '';
   if (code === '') throw new Error('the bundle came out empty');
   writeFileSync(file, code);
-  return { file, bytes: Buffer.byteLength(code), suiteCases: cases === null ? null : cases.length };
+  return Buffer.byteLength(code);
 }
 
 export interface EngineRun {
