@@ -184,20 +184,21 @@ export class ChromiumWebViewController implements WebViewController {
   ): Promise<ChromiumWebViewController> {
     const browser = context.browser();
     if (browser === null) throw new TypeError('the web view needs a context of a launched browser');
-    const page = await context.newPage();
+    // The browser's session needs no page: opened while the page's renderer starts.
+    const opening = browser.newBrowserCDPSession();
+    opening.catch(() => {});
+    let page: Page | null = null;
     let browserSession: CDPSession | null = null;
     try {
-      const [session, opened] = await Promise.all([
-        context.newCDPSession(page),
-        browser.newBrowserCDPSession(),
-      ]);
-      browserSession = opened;
-      const controller = new ChromiumWebViewController(page, session, opened, options);
+      page = await context.newPage();
+      browserSession = await opening;
+      const session = await context.newCDPSession(page);
+      const controller = new ChromiumWebViewController(page, session, browserSession, options);
       await controller._start();
       return controller;
     } catch (error) {
-      await browserSession?.detach().catch(() => {});
-      await page.close().catch(() => {});
+      await (browserSession ?? (await opening.catch(() => null)))?.detach().catch(() => {});
+      await page?.close().catch(() => {});
       throw error;
     }
   }
