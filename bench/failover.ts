@@ -107,7 +107,10 @@ export async function benchFailover(): Promise<BenchRow[]> {
     );
     const map = typicalStateMap(site.catalog);
     const primaryPort = Number(new URL(site.origins[0] as string).port);
+    let floorWrites = 0;
     const floor = async (): Promise<number> => {
+      // A state the file does not hold yet, as a failover's is.
+      map.set('lastPath', `/floor/${++floorWrites}`);
       const t0 = performance.now();
       await refusedConnection(primaryPort);
       await store.write(map);

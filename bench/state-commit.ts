@@ -60,8 +60,12 @@ export async function benchStateCommit(): Promise<BenchRow[]> {
       await flushDirectory(dir);
       await flushedWrite(`${floorFile}.bak`, bytes);
     };
-    const commit = await compare(() => store.write(map), floor, kRuns, 5);
-    const flushed = await compare(() => store.write(map), withDirectoryFlush, kRuns, 5);
+    // Two maps of the same size in turn: a map the file holds already would commit nothing.
+    const other = new Map(map).set('lastPath', '/wallet/withdraw/review!');
+    let turn = 0;
+    const write = () => store.write(++turn % 2 === 0 ? map : other);
+    const commit = await compare(write, floor, kRuns, 5);
+    const flushed = await compare(write, withDirectoryFlush, kRuns, 5);
     return [
       {
         name: 'state commit: write of a typical state map',
