@@ -22,7 +22,7 @@ import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
 import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
 import { OperatorSite, roleOf } from './operator-site.js';
 import { ScreenshotWriter } from './screenshots.js';
-import { SimulatorUiBinding } from './ui-binding.js';
+import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
 
 /**
  * Where the simulator's own site listens when the ports are free: the same origins on every
@@ -95,7 +95,7 @@ export class Simulator {
     readonly flavor: ShellFlavor,
     private readonly _browser: Browser,
     readonly webView: ChromiumWebViewController,
-    readonly surface: ChromiumSurface,
+    private readonly _surface: Promise<ChromiumSurface>,
     readonly ui: SimulatorUiBinding,
     readonly host: SimulatedHost,
     readonly clipboard: SimulatedClipboard,
@@ -170,7 +170,13 @@ export class Simulator {
           (error: unknown) => message(`simulator: ${command} failed: ${errorText(error)}`),
         );
       };
-      const surface = await ChromiumSurface.attach(page, { onKey });
+      // Attached while the shell starts: drawing waits for it, and so does the first load, so
+      // that every document the shell loads has the surface's key listener and layers.
+      const attaching = ChromiumSurface.attach(page, { onKey });
+      attaching.catch(() => {});
+      const surface: UiSurface = {
+        showLayers: async (layers) => (await attaching).showLayers(layers),
+      };
       const screenshotFile = options.screenshot ?? null;
       const screenshots =
         screenshotFile === null
@@ -222,7 +228,7 @@ export class Simulator {
         flavor,
         browser,
         webView,
-        surface,
+        attaching,
         ui,
         host,
         clipboard,
@@ -230,7 +236,8 @@ export class Simulator {
       );
       const platform: ShellPlatform = {
         ui,
-        createWebViewController: () => narrated(webView, message, () => screenshots?.request()),
+        createWebViewController: () =>
+          narrated(webView, attaching, message, () => screenshots?.request()),
         host,
         fileSystem: options.fileSystem ?? nodeFileSystem,
         directories: nodeAppDirectories({
@@ -255,6 +262,7 @@ export class Simulator {
       } else {
         await main(platform, flavor);
       }
+      await attaching;
       return simulator;
     } catch (error) {
       await browser?.close().catch(() => {});
@@ -324,7 +332,7 @@ export class Simulator {
   private async _stop(): Promise<void> {
     this.ui.unmount();
     await this._screenshots?.idle();
-    await this.surface.detach();
+    await (await this._surface.catch(() => null))?.detach();
     await this.webView.close();
     await this._browser.close().catch(() => {});
     if (this._ownsSite) await this.site?.stop();
@@ -406,10 +414,11 @@ function readPackageVersion(): string {
 
 /**
  * `controller` as the shell sees it, with what happens to the web view told to the person
- * (`message`) and `onFinished` run after each page-finished callback.
+ * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`.
  */
 function narrated(
   controller: WebViewController,
+  ready: Promise<unknown>,
   message: (line: string) => void,
   onFinished: () => void,
 ): WebViewController {
@@ -439,7 +448,8 @@ function narrated(
           delegate.onHttpError(error);
         },
       }),
-    loadRequest: (url, options) => {
+    loadRequest: async (url, options) => {
+      await ready;
       message(`simulator: the shell loads ${url}`);
       return controller.loadRequest(url, options);
     },
