@@ -95,12 +95,12 @@ async function startedShell(dir: string) {
   return { fileSystem, report, writes: () => writes, failures, stateFile };
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000; turn++) {
-    if (done()) return;
+async function until(done: () => boolean, limitMs = 120_000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > end) throw new Error('the shell never settled');
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error('the shell never settled');
 }
 
 /**
@@ -196,6 +196,7 @@ export async function benchRouteReports(): Promise<BenchRow[]> {
     }
     return rows;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    // A file the shell is still writing as the folder goes makes the removal try again.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
