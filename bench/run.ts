@@ -9,6 +9,7 @@ import { benchGrowth } from './growth.js';
 import { benchHermesStart } from './hermes-start.js';
 import { benchJson } from './json.js';
 import { benchPageScripts } from './page-scripts.js';
+import { benchPhoneBundle } from './phone-bundle.js';
 import { benchPhoneNetwork } from './phone-network.js';
 import { benchRouteReports } from './route-reports.js';
 import { benchStateCommit } from './state-commit.js';
@@ -29,6 +30,7 @@ const benches: Bench[] = [
   { name: 'download-image', run: benchDownloadImage },
   { name: 'page-scripts', run: benchPageScripts },
   { name: 'hermes-start', run: benchHermesStart },
+  { name: 'phone-bundle', run: benchPhoneBundle },
 ];
 
 function fmt(n: number | undefined, digits = 3): string {
