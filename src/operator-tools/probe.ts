@@ -392,7 +392,7 @@ function describeLoad(
     verdict = `status ${status}: the page fails over`;
   } else if (status >= 300 && status < 400) {
     const to = answer.location === null ? '' : ` to ${answer.location}`;
-    verdict = `status ${status}${to}: the page follows it while it stays on this origin`;
+    verdict = `status ${status}${to}: the page follows it on this origin (the shell blocks any other)`;
   } else if (status >= 200 && status < 300) {
     verdict = `status ${status}: the page is shown`;
   } else {
