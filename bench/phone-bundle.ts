@@ -21,7 +21,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { kRepoRoot } from '../tools/hermes/build.js';
+import { kRepoRoot } from '../tools/repo-root.js';
 import { type AndroidBundle, buildTemplateBundle, createTemplateApp } from './template-app.js';
 import type { BenchRow } from './types.js';
 

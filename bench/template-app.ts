@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { kRepoRoot } from '../tools/hermes/build.js';
+import { kRepoRoot } from '../tools/repo-root.js';
 
 /** The binding's package folder, whose node_modules the template app uses. */
 const kBinding = join(kRepoRoot, 'react-native');
