@@ -32,7 +32,7 @@ import type { BenchRow } from './types.js';
 
 /** One way; a round trip is twice this. */
 const kDelayMs = 40;
-const kRuns = 11;
+const kRuns = 15;
 const kFailovers = 7;
 const kWarmup = 1;
 /** Time for the first page's own work (route report, its commit and refresh) to end. */
@@ -239,8 +239,9 @@ export async function benchPhoneNetwork(): Promise<BenchRow[]> {
       const plain = medianOf(runs.plain, key);
       const off = medianOf(runs.off, key);
       const fast = medianOf(runs.fast, key);
-      // Pair by pair: the two starts of a pair ran one after the other, on the same load.
+      // Pair by pair: the starts of a pair ran one after the other, on the same load.
       const beyond = median(runs.off.map((run, k) => run[key] - (runs.plain[k] as Start)[key]));
+      const saved = median(runs.off.map((run, k) => run[key] - (runs.fast[k] as Start)[key]));
       rows.push(
         {
           name: `phone network: cold start to ${what}`,
@@ -266,7 +267,15 @@ export async function benchPhoneNetwork(): Promise<BenchRow[]> {
           baseline: plain,
           ratio: fast / plain,
           goal: '<= 1.10',
-          note: `${where}; saves ${(off - fast).toFixed(0)} ms (${((off - fast) / rtt).toFixed(1)} round trips) over fast start off`,
+          note: `${where}; baseline: plain Chromium`,
+        },
+        {
+          name: `phone network: fast start to ${what}, saved over fast start off`,
+          median: saved,
+          unit: 'ms',
+          baseline: fetch,
+          ratio: saved / fetch,
+          note: `median of pairwise differences (${(saved / rtt).toFixed(1)} round trips); baseline: one document fetch`,
         },
       );
     }
