@@ -107,9 +107,10 @@ describe('the shell on the React Native platform', () => {
     await waitFor(() => expect(s.web.requested).toBe(`${kApk.primary}/login`));
     act(() => s.web.failLoad(kErrorConnect));
     await waitFor(() => expect(s.web.requested).toBe(`${kApk.backup}/login`));
-    // The session's listener and the failover each load the new origin.
-    expect(s.web.loads.slice(1).map((load) => load.uri)).toEqual([`${kApk.backup}/login`, `${kApk.backup}/login`]);
     await waitFor(() => expect(stateFile(s.native)?.activeOrigin).toBe(kApk.backup));
+    await act(async () => {});
+    // The session's listener loads the new origin; the failover does not load it again.
+    expect(s.web.loads.slice(1).map((load) => load.uri)).toEqual([`${kApk.backup}/login`]);
   });
 
   test('without a usable document the white "Temporarily unavailable" layer covers the page', async () => {
