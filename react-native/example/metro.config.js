@@ -23,6 +23,12 @@ const inside = path.relative(coreRoot, packageRoot);
 if (!inside.startsWith('..')) keep.push(`${escape(inside.split(path.sep).join('/'))}/`);
 const outsideCore = new RegExp(`^${escape(coreRoot)}/(?!${keep.join('|')}).*`);
 
+// The binding's build output for its package (npm pack rebuilds it) and the example's own build
+// output are nothing the example imports.
+const ownOutput = new RegExp(
+  `^(${escape(path.join(packageRoot, 'lib'))}|${escape(path.join(__dirname, 'build'))})/.*`,
+);
+
 const defaults = getDefaultConfig(__dirname);
 
 /** @type {import('@react-native/metro-config').MetroConfig} */
@@ -30,7 +36,7 @@ const config = {
   projectRoot: __dirname,
   watchFolders: [coreIsLinked ? coreRoot : packageRoot],
   resolver: {
-    blockList: [defaults.resolver.blockList, ...(coreIsLinked ? [outsideCore] : [])].flat(),
+    blockList: [defaults.resolver.blockList, ownOutput, ...(coreIsLinked ? [outsideCore] : [])].flat(),
     // The linked core's transformed files import Babel's runtime helpers, which live here.
     nodeModulesPaths: [path.join(packageRoot, 'node_modules')],
     resolveRequest: (context, moduleName, platform) =>
