@@ -53,15 +53,24 @@ export function cleanEnvironment(extra: Record<string, string> = {}): NodeJS.Pro
   };
 }
 
+export interface CommandOptions {
+  readonly cwd: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /**
+   * The process's niceness, inherited by its children: 0 by default; a build that spreads over
+   * several cores takes a higher one, as the machine is shared with the rest of the suite.
+   */
+  readonly niceness?: number;
+}
+
 /**
- * Runs `cmd` with `args` in `cwd` at a lower priority (inherited by its children), as the
- * machine is shared with the rest of the suite; asynchronously, so that the test worker keeps
- * answering the runner meanwhile. Never rejects.
+ * Runs `cmd` with `args` in `cwd`; asynchronously, so that the test worker keeps answering the
+ * runner meanwhile. Never rejects.
  */
 export function runCommand(
   cmd: string,
   args: readonly string[],
-  options: { readonly cwd: string; readonly env?: NodeJS.ProcessEnv },
+  options: CommandOptions,
 ): Promise<CommandResult> {
   const command = [cmd, ...args].join(' ');
   return new Promise((done) => {
@@ -70,7 +79,7 @@ export function runCommand(
       env: options.env ?? cleanEnvironment(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    if (child.pid !== undefined) setPriority(child.pid, 10);
+    if (child.pid !== undefined && options.niceness) setPriority(child.pid, options.niceness);
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
@@ -80,10 +89,7 @@ export function runCommand(
 }
 
 /** Runs a block of shell commands as a script that stops at the first failing one. */
-export function runScript(
-  script: string,
-  options: { readonly cwd: string; readonly env?: NodeJS.ProcessEnv },
-): Promise<CommandResult> {
+export function runScript(script: string, options: CommandOptions): Promise<CommandResult> {
   return runCommand('bash', ['-euo', 'pipefail', '-c', script], options);
 }
 
@@ -251,7 +257,7 @@ export async function bundleAndroid(
       String(options.maxWorkers ?? 2),
       ...(options.plain === true ? ['--plain'] : []),
     ],
-    { cwd: app, env: cleanEnvironment({ TMPDIR: options.cache }) },
+    { cwd: app, env: cleanEnvironment({ TMPDIR: options.cache }), niceness: 10 },
   );
   const reportFile = join(out, 'report.json');
   return {
