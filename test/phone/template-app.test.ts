@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,6 +127,24 @@ async function buildTemplateApp(): Promise<TemplateApp> {
   return { tarballs, listings, app, config, codegen, typecheck, bundle };
 }
 
+/** GET `url` without a time limit (a development bundle on a busy machine takes its time). */
+function get(url: string): Promise<{ status: number; contentType: string; body: string }> {
+  return new Promise((done, fail) => {
+    httpGet(url, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (text: string) => (body += text));
+      response.on('end', () =>
+        done({
+          status: response.statusCode ?? 0,
+          contentType: response.headers['content-type'] ?? '',
+          body,
+        }),
+      );
+      response.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -176,21 +195,15 @@ async function askExampleDevServer(): Promise<DevServerAnswer> {
   // Until the server answers its status address, or gives up.
   for (let attempt = 0; ; attempt++) {
     if (exited) throw new Error(`Metro ended before it served:\n${output}`);
-    const running = await fetch(`http://127.0.0.1:${port}/status`)
-      .then((r) => r.text())
-      .catch(() => '');
+    const running = await get(`http://127.0.0.1:${port}/status`).then(
+      (r) => r.body,
+      () => '',
+    );
     if (running === 'packager-status:running') break;
     if (attempt === 300) throw new Error(`Metro did not start:\n${output}`);
     await sleep(1000);
   }
-  const answer = await fetch(url);
-  return {
-    url,
-    status: answer.status,
-    contentType: answer.headers.get('content-type') ?? '',
-    body: await answer.text(),
-    output,
-  };
+  return { url, ...(await get(url)), output };
 }
 
 function stopMetro(): Promise<void> {
