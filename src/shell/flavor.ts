@@ -40,8 +40,8 @@ const kPhoneOrigins: CatalogOriginRules = { httpsOnly: true };
 /**
  * Checks `value` as a flavor for the phone and returns it as a frozen `ShellFlavor`: exactly the
  * members "catalog" and "defaultOrigin"; the catalog as `validateTrustedEntryCatalog` demands
- * (rows apk, invite, admin; six distinct origins), every origin of it https without a port; the
- * default origin an https origin. `value` may be a plain record or a decoded JSON object.
+ * (rows apk, invite, admin; six distinct origins); every origin, the default one too, https
+ * without a port. `value` may be a plain record or a decoded JSON object.
  * @throws ShellFlavorError naming the first rule `value` breaks.
  */
 export function readShellFlavor(value: unknown): ShellFlavor {
