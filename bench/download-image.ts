@@ -71,6 +71,7 @@ export function benchPage(
     mainFrameGatewayFailed: false,
     gatewayFailedAddress: null,
     entryLoadUrl: null,
+    entryLoadStarting: false,
     externalStorageDirectoryProvider: async () => directory,
     requestRebuild: unused,
     performEntryLoad: unused,

@@ -49,10 +49,15 @@ export interface ShellPageContext {
   gatewayFailedAddress: string | null;
   /** The entry address the shell is loading, until a page of its origin has finished. */
   entryLoadUrl: string | null;
+  /** An entry load has been asked for and no page has started since. */
+  entryLoadStarting: boolean;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   requestRebuild(): void;
-  /** Sets `loadedOrigin` already done by the caller; GET of "<origin>/login" with no-cache headers. */
+  /**
+   * GET of "<origin>/login" with no-cache headers, on a fresh history when the page shown is of
+   * another origin; the caller has set `loadedOrigin`.
+   */
   performEntryLoad(origin: string): Promise<void>;
   refreshTaskAppInstall(): Promise<void>;
   _refreshEntrySelection(): Promise<void>;

@@ -5,6 +5,7 @@
  */
 import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
+import { sameOrigin } from '../origin.js';
 import {
   AppLifecycleState,
   JavaScriptMode,
@@ -95,6 +96,7 @@ export class ShellPageState implements ShellPageContext, PageState {
   mainFrameGatewayFailed = false;
   gatewayFailedAddress: string | null = null;
   entryLoadUrl: string | null = null;
+  entryLoadStarting = false;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   readonly widget: ShellPage;
@@ -289,11 +291,17 @@ export class ShellPageState implements ShellPageContext, PageState {
     }
   }
 
-  /** GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set `loadedOrigin`. */
+  /**
+   * GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set
+   * `loadedOrigin`. A load of another origin than the page shown starts a fresh history, so
+   * that no key press returns to an origin the session has left.
+   */
   async performEntryLoad(origin: string): Promise<void> {
     const url = shellEntryUri(origin);
     this.entryLoadUrl = url;
-    await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders } });
+    this.entryLoadStarting = true;
+    const freshHistory = !sameOrigin(this.currentPageUrl, url);
+    await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });
   }
 
   /** Asks the binding to rebuild; does nothing once the page is no longer shown. */

@@ -38,7 +38,9 @@ describe('page set-up', () => {
       'clearCache',
       `loadRequest:${kPrimary}/login`,
     ]);
-    expect(shell.web.loads).toEqual([{ url: `${kPrimary}/login`, headers: kEntryLoadHeaders }]);
+    expect(shell.web.loads).toEqual([
+      { url: `${kPrimary}/login`, headers: kEntryLoadHeaders, freshHistory: true },
+    ]);
     expect(kEntryLoadHeaders).toEqual({
       'Cache-Control': 'no-cache, no-store, max-age=0',
       Pragma: 'no-cache',
@@ -162,7 +164,7 @@ describe('a page without a session', () => {
     await shell.startWithoutSession();
     expect([...shell.web.channels.keys()]).toEqual(kChannels);
     expect(shell.web.loads).toEqual([
-      { url: 'https://app.operator.example/login', headers: kEntryLoadHeaders },
+      { url: 'https://app.operator.example/login', headers: kEntryLoadHeaders, freshHistory: true },
     ]);
     expect(shell.page.loadedOrigin).toBe('https://app.operator.example');
     expect(shell.ui.rebuildRequests).toBe(0);
@@ -253,7 +255,11 @@ describe('destination changes', () => {
     shell.session.activeOrigin = kBackup;
     await shell.session.destinationListener!();
     expect(shell.page.loadedOrigin).toBe(kBackup);
-    expect(shell.web.loads.at(-1)).toEqual({ url: `${kBackup}/login`, headers: kEntryLoadHeaders });
+    expect(shell.web.loads.at(-1)).toEqual({
+      url: `${kBackup}/login`,
+      headers: kEntryLoadHeaders,
+      freshHistory: true,
+    });
     expect(shell.ui.rebuildRequests).toBe(1);
   });
 

@@ -221,15 +221,19 @@ describe('navigation decisions', () => {
       expect(delegate.ofKind('request')).toEqual([
         { kind: 'request', url: site.url('/target'), isMainFrame: true },
       ]);
-      // A blocked server redirect still reports its target as finished, as the phone does.
-      const redirected = start === '/redirect' || start === '/form-redirect';
+      // Nothing committed, so nothing is reported for it, a blocked server redirect included.
       expect(
         delegate.events.filter(
           (e) =>
             e.kind === 'error' ||
             ('url' in e && e.url === site.url('/target') && e.kind !== 'request'),
         ),
-      ).toEqual(redirected ? [{ kind: 'finished', url: site.url('/target') }] : []);
+      ).toEqual([]);
+      expect(delegate.ofKind('finished').map((e) => e.url)).toEqual([
+        site.url('/other'),
+        ...(start === '/redirect' ? [] : [site.url(start)]),
+        site.url('/other?after'),
+      ]);
     },
   );
 
@@ -356,7 +360,7 @@ describe('page started, page finished and errors', () => {
       await view.loadRequest(site.url(path));
       await delegate.waitForFinished(site.url(path));
       expect(delegate.events).toEqual([
-        { kind: 'http', error: { url: site.url(path), statusCode: 502 } },
+        { kind: 'http', error: { url: site.url(path), statusCode: 502, isForMainFrame: true } },
         { kind: 'started', url: site.url(path) },
         { kind: 'finished', url: site.url(path) },
       ]);
@@ -371,7 +375,10 @@ describe('page started, page finished and errors', () => {
     await view.loadRequest(site.url('/broken'));
     await delegate.waitForFinished(site.url('/broken'));
     expect(delegate.ofKind('http')).toEqual([
-      { kind: 'http', error: { url: site.url('/missing.png'), statusCode: 404 } },
+      {
+        kind: 'http',
+        error: { url: site.url('/missing.png'), statusCode: 404, isForMainFrame: false },
+      },
     ]);
     expect(delegate.ofKind('error')).toEqual([
       {
