@@ -71,7 +71,6 @@ export function benchPage(
     mainFrameGatewayFailed: false,
     gatewayFailedAddress: null,
     entryLoadUrl: null,
-    entryLoadStarting: false,
     externalStorageDirectoryProvider: async () => directory,
     requestRebuild: unused,
     performEntryLoad: unused,

@@ -132,28 +132,28 @@ export function onShellPageFinished(page: ShellPageContext, url: string): void {
 /**
  * Loads the entry address of `loadedOrigin` over a finished document of any other origin (or
  * none, such as about:blank), which got there by a path the navigation decision does not see:
- * a history move, a page's own move to about:blank, a web view's own recovery load. The page
- * would otherwise stay on a document whose channels and injections are shut.
+ * a history move, a form POST, a page's own move to about:blank, a web view's own recovery
+ * load. The page would otherwise stay on a document whose channels and injections are shut.
  *
- * Not while an entry load asked for has not started yet: such a document is the page it is
- * about to replace (the error page of the origin just left), and loading again would only
- * restart that load.
+ * Not for the error page of a failed load while an entry load is on its way: that is the
+ * origin just left failing late, about to be replaced, and loading again would only restart
+ * the entry load.
  */
 function leaveUntrustedPage(page: ShellPageContext, url: string): void {
   const origin = page.loadedOrigin;
-  if (origin === null || page.entryLoadStarting || !page.mounted) return;
+  if (origin === null || !page.mounted) return;
+  const failed = page.mainFrameFailed || page.mainFrameGatewayFailed;
+  if (failed && page.entryLoadUrl !== null) return;
   page.services.logger.debugPrint(`quorvane shell: left untrusted page ${url}`);
   startUnawaited(page, () => page.performEntryLoad(origin));
 }
 
 /**
- * Clears `mainFrameFailed` and `entryLoadStarting`. `mainFrameGatewayFailed` holds from here on
- * only for the document whose gateway answer was just reported (that answer comes before the
- * document starts).
+ * Clears `mainFrameFailed`. `mainFrameGatewayFailed` holds from here on only for the document
+ * whose gateway answer was just reported (that answer comes before the document starts).
  */
 export function onShellPageStarted(page: ShellPageContext, url: string): void {
   page.mainFrameFailed = false;
-  page.entryLoadStarting = false;
   const failed = page.gatewayFailedAddress;
   page.gatewayFailedAddress = null;
   page.mainFrameGatewayFailed = failed !== null && sameDocument(url, failed);

@@ -49,8 +49,6 @@ export interface ShellPageContext {
   gatewayFailedAddress: string | null;
   /** The entry address the shell is loading, until a page of its origin has finished. */
   entryLoadUrl: string | null;
-  /** An entry load has been asked for and no page has started since. */
-  entryLoadStarting: boolean;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   requestRebuild(): void;

@@ -30,7 +30,11 @@ import {
   type ShellDeviceProfile,
 } from './device-profile.js';
 import { errorText, shellFailureLine } from './host-channel.js';
-import { createShellNavigationDelegate, handleMainFrameConnectionFailure } from './navigation.js';
+import {
+  createShellNavigationDelegate,
+  handleMainFrameConnectionFailure,
+  isTrustedEmbeddedPage,
+} from './navigation.js';
 import { type ShellPageContext, type ShellServices, startUnawaited } from './page-context.js';
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
@@ -96,7 +100,6 @@ export class ShellPageState implements ShellPageContext, PageState {
   mainFrameGatewayFailed = false;
   gatewayFailedAddress: string | null = null;
   entryLoadUrl: string | null = null;
-  entryLoadStarting = false;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   readonly widget: ShellPage;
@@ -299,9 +302,14 @@ export class ShellPageState implements ShellPageContext, PageState {
   async performEntryLoad(origin: string): Promise<void> {
     const url = shellEntryUri(origin);
     this.entryLoadUrl = url;
-    this.entryLoadStarting = true;
     const freshHistory = !sameOrigin(this.currentPageUrl, url);
-    await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });
+    try {
+      await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });
+    } catch (error) {
+      // A refused load is not on its way.
+      if (this.entryLoadUrl === url) this.entryLoadUrl = null;
+      throw error;
+    }
   }
 
   /** Asks the binding to rebuild; does nothing once the page is no longer shown. */
@@ -338,11 +346,17 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   // --- back key ---
 
-  /** Goes back in the web view's history, or leaves the application when there is none. */
+  /**
+   * Goes back in the web view's history, or leaves the application when there is none. While
+   * the page shown is not on `loadedOrigin` (the shell is moving to another origin, or left an
+   * untrusted page), its history leads only to origins the session has left: the application
+   * is left instead.
+   */
   async handleBack(): Promise<void> {
     const logger = this.services.logger;
     try {
-      if (await this.controller.canGoBack()) {
+      const shownTrusted = isTrustedEmbeddedPage(this.currentPageUrl, this.loadedOrigin);
+      if (shownTrusted && (await this.controller.canGoBack())) {
         await this.controller.goBack();
         return;
       }

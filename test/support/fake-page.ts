@@ -75,7 +75,6 @@ export class FakeShellPage<C extends WebViewController = FakeWebViewController>
   mainFrameGatewayFailed = false;
   gatewayFailedAddress: string | null = null;
   entryLoadUrl: string | null = null;
-  entryLoadStarting = false;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   rebuildRequests = 0;
