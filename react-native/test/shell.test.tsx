@@ -5,7 +5,7 @@
 import RNClipboard from '@react-native-clipboard/clipboard';
 import {act, render, screen, waitFor} from '@testing-library/react-native';
 import type {EntryOriginFetch} from 'quorvane-shell/entry-origins';
-import {kProductionFlavor} from 'quorvane-shell/shell';
+import {kProductionFlavor, type ShellFlavor, type ShellFlavorSettings} from 'quorvane-shell/shell';
 import {type StyleProp, StyleSheet, type ViewStyle} from 'react-native';
 import {createReactNativePlatform, QuorVaneShell, ReactNativeUiBinding} from '../src';
 import {entryOriginDocument, kApk} from './support/entry-document';
@@ -23,6 +23,20 @@ const kNow = Date.UTC(2026, 11, 20, 10, 0, 0);
 const kStateFile = '/data/app/files/entry_origins.json';
 const kErrorConnect = -6;
 
+// An operator's own flavor, other than the compiled-in one.
+const kOperatorFlavor: ShellFlavor = {
+  catalog: {
+    pairs: [
+      {purpose: 'apk', primary: 'https://m1.operator.example', backup: 'https://m2.operator.example'},
+      {purpose: 'invite', primary: 'https://i1.operator.example', backup: 'https://i2.operator.example'},
+      {purpose: 'admin', primary: 'https://a1.operator.example', backup: 'https://a2.operator.example'},
+    ],
+  },
+  defaultOrigin: 'https://www.operator.example',
+};
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 interface Started {
   readonly native: FakeNativeHost;
   readonly system: FakeSystem;
@@ -31,10 +45,14 @@ interface Started {
   readonly fetched: string[];
 }
 
-/** Renders the shell whose document fetch serves `serve(origin)` (null: the origin is down). */
+/**
+ * Renders the shell with `flavor` whose document fetch serves `serve(origin)` (null: the origin
+ * is down).
+ */
 function start(
   serve: (origin: string) => string | null = () => entryOriginDocument(kNow),
   native = new FakeNativeHost(),
+  flavor: ShellFlavorSettings = kProductionFlavor,
 ): Started {
   const system = new FakeSystem();
   const web = resetWebView();
@@ -53,7 +71,7 @@ function start(
     clock: () => kNow,
     logger: {debugPrint: (line) => lines.push(line)},
   });
-  render(<QuorVaneShell flavor={kProductionFlavor} platform={platform} />);
+  render(<QuorVaneShell flavor={flavor} platform={platform} />);
   return {native, system, web, lines, fetched};
 }
 
@@ -129,6 +147,35 @@ describe('the shell on the React Native platform', () => {
     expect(await screen.findByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
     expect(s.lines).toContain('quorvane shell: start-up failed: Error: no files directory');
     expect(s.web.loads).toEqual([]);
+  });
+
+  test("an operator's flavor, as its JSON file holds it, is the catalog the shell fetches from and trusts", async () => {
+    const flavor = JSON.parse(JSON.stringify(kOperatorFlavor)) as ShellFlavorSettings;
+    const s = start(() => entryOriginDocument(kNow, kOperatorFlavor.catalog), undefined, flavor);
+    await waitFor(() => expect(s.web.requested).toBe('https://m1.operator.example/login'));
+    expect(s.fetched).toEqual(['https://m1.operator.example']);
+    await waitFor(() => expect(stateFile(s.native)?.activeOrigin).toBe('https://m1.operator.example'));
+  });
+
+  test.each<[string, unknown, string]>([
+    [
+      'a cleartext origin',
+      {...kOperatorFlavor, defaultOrigin: 'http://www.operator.example'},
+      'ShellFlavorError: flavor defaultOrigin "http://www.operator.example" is not an https origin',
+    ],
+    [
+      'a catalog without its admin row',
+      {...kOperatorFlavor, catalog: {pairs: kOperatorFlavor.catalog.pairs.slice(0, 2)}},
+      'ShellFlavorError: catalog "pairs" must be an array of 3 rows',
+    ],
+  ])('a flavor with %s does not start: the failure is logged and the layer shown', async (_name, flavor, error) => {
+    const s = start(undefined, undefined, flavor as ShellFlavorSettings);
+    expect(await screen.findByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
+    expect(s.lines).toEqual([expect.stringMatching(new RegExp(`^quorvane shell: start-up failed: ${escape(error)}`))]);
+    // Nothing ran: no fetch, no cache clearing, no file written.
+    expect(s.fetched).toEqual([]);
+    expect(s.web.clearCacheCalls).toBe(0);
+    expect(s.native.textAt(kStateFile)).toBeUndefined();
   });
 
   test('the back key goes back in the page, then leaves the application', async () => {
