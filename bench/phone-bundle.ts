@@ -1,13 +1,12 @@
 /**
  * What the shell adds to the phone's bundle: the Hermes bytecode of the example app's Android
- * release bundle (react-native/scripts/build-android-bundle.mjs) against that of a fresh React
- * Native template app of the same version built the same way (./template-app.ts).
+ * release bundle against that of a fresh React Native template app of the same version, both
+ * built by the binding's bundle script (test/phone/template-app.ts makes and builds the app).
  *
  * A build takes a minute or two, so each result is kept under node_modules/.cache: the
  * template's by React Native version, the example's by the contents of what goes into it (the
  * built core, the binding's sources, the example, the binding's lockfile).
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -21,11 +20,19 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { bundleAndroid, createTemplateApp, describeFailure } from '../test/phone/template-app.js';
 import { kRepoRoot } from '../tools/repo-root.js';
-import { type AndroidBundle, buildTemplateBundle, createTemplateApp } from './template-app.js';
 import type { BenchRow } from './types.js';
 
 const kCache = join(kRepoRoot, 'node_modules', '.cache', 'quorvane-bench', 'phone-bundle');
+
+/** The sizes of one Android release bundle. */
+interface AndroidBundle {
+  /** Metro's JavaScript output, in bytes. */
+  readonly bundleBytes: number;
+  /** Its Hermes bytecode, in bytes. */
+  readonly bytecodeBytes: number;
+}
 const kBinding = join(kRepoRoot, 'react-native');
 
 /** Every file under `dir` (recursively), skipping folders named in `skip`. */
@@ -67,14 +74,13 @@ async function cached(key: string, build: () => Promise<AndroidBundle>): Promise
   return result;
 }
 
-function exampleBundle(dir: string): Promise<AndroidBundle> {
-  const out = join(dir, 'example');
-  execFileSync(
-    process.execPath,
-    [join(kBinding, 'scripts', 'build-android-bundle.mjs'), '--out', out, '--max-workers', '2'],
-    { cwd: kBinding, stdio: 'ignore' },
-  );
-  return Promise.resolve(JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')));
+/** Builds `app`'s bundle into `out` (`plain`: an app without the shell). */
+async function built(app: string, out: string, plain: boolean): Promise<AndroidBundle> {
+  const cache = join(out, 'metro-cache');
+  mkdirSync(cache, { recursive: true });
+  const result = await bundleAndroid(app, out, { plain, cache });
+  if (result.report === null) throw new Error(describeFailure(result));
+  return { bundleBytes: result.report.bundleBytes, bytecodeBytes: result.report.bytecodeBytes };
 }
 
 const kib = (bytes: number): number => bytes / 1024;
@@ -88,10 +94,13 @@ export async function benchPhoneBundle(): Promise<BenchRow[]> {
   const version = JSON.parse(readFileSync(manifest, 'utf8')).version as string;
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-bundle-'));
   try {
-    const example = await cached(`example-${exampleInputs()}`, () => exampleBundle(dir));
-    const template = await cached(`template-${version}`, () =>
-      buildTemplateBundle(createTemplateApp(join(dir, 'template'), version), join(dir, 'out')),
+    const example = await cached(`example-${exampleInputs()}`, () =>
+      built(join(kBinding, 'example'), join(dir, 'example'), false),
     );
+    const template = await cached(`template-${version}`, async () => {
+      mkdirSync(join(dir, 'apps'));
+      return built(await createTemplateApp(join(dir, 'apps'), null), join(dir, 'template'), true);
+    });
     return [
       {
         name: 'phone bundle: Hermes bytecode of the example app',

@@ -26,6 +26,8 @@ export interface ShellFlavorSettings {
     }[];
   };
   readonly defaultOrigin: string;
+  /** `ShellFlavor.fastStart`; off when absent. */
+  readonly fastStart?: boolean;
 }
 
 /** A flavor the shell refuses to start on; the message names the first rule it breaks. */
@@ -38,22 +40,26 @@ export class ShellFlavorError extends Error {
 const kPhoneOrigins: CatalogOriginRules = { httpsOnly: true };
 
 /**
- * Checks `value` as a flavor for the phone and returns it as a frozen `ShellFlavor`: exactly the
- * members "catalog" and "defaultOrigin"; the catalog as `validateTrustedEntryCatalog` demands
+ * Checks `value` as a flavor for the phone and returns it as a frozen `ShellFlavor`: the members
+ * "catalog" and "defaultOrigin", and "fastStart" (true or false) if it likes; the catalog as `validateTrustedEntryCatalog` demands
  * (rows apk, invite, admin; six distinct origins); every origin, the default one too, https
  * without a port. `value` may be a plain record or a decoded JSON object.
  * @throws ShellFlavorError naming the first rule `value` breaks.
  */
 export function readShellFlavor(value: unknown): ShellFlavor {
   try {
-    checkRecordMembers(value, ['catalog', 'defaultOrigin'], 'flavor');
+    checkRecordMembers(value, ['catalog', 'defaultOrigin', 'fastStart'], 'flavor');
     const catalog = validateTrustedEntryCatalog(recordMember(value, 'catalog'), kPhoneOrigins);
     const defaultOrigin = checkOriginText(
       recordMember(value, 'defaultOrigin'),
       'flavor defaultOrigin',
       kPhoneOrigins,
     );
-    return Object.freeze({ catalog, defaultOrigin });
+    const fastStart = recordMember(value, 'fastStart');
+    if (fastStart === undefined) return Object.freeze({ catalog, defaultOrigin });
+    if (typeof fastStart !== 'boolean')
+      throw new TypeError('flavor fastStart must be true or false');
+    return Object.freeze({ catalog, defaultOrigin, fastStart });
   } catch (error) {
     if (error instanceof TypeError) throw new ShellFlavorError(error.message);
     throw error;

@@ -9,9 +9,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { kRepoRoot } from '../../tools/repo-root.js';
 
-export const kCheckout = fileURLToPath(new URL('../../', import.meta.url));
+// Found by its manifest, so that the benchmarks can use this module from build-tools/ too.
+export const kCheckout = kRepoRoot;
 export const kBindingFolder = join(kCheckout, 'react-native');
 const kReadme = join(kCheckout, 'README.md');
 const kBundleScript = join(kBindingFolder, 'scripts', 'build-android-bundle.mjs');

@@ -49,6 +49,15 @@ describe('readShellFlavor', () => {
     expect(readShellFlavor(kProductionFlavor)).toEqual(kProductionFlavor);
   });
 
+  it('takes fast start on or off', () => {
+    for (const fastStart of [true, false]) {
+      expect(readShellFlavor({ ...kOperatorFlavor, fastStart }).fastStart).toBe(fastStart);
+    }
+    expect(() => readShellFlavor({ ...kOperatorFlavor, fastStart: 'yes' })).toThrow(
+      'flavor fastStart must be true or false',
+    );
+  });
+
   it.each<[string, unknown, string]>([
     ['a text', '{"catalog":{}}', 'flavor must be an object'],
     [
