@@ -455,7 +455,6 @@ describe('history and documents of other origins', () => {
     expect(shell.web.loads.map((load) => [load.url, load.freshHistory])).toEqual([
       [`${kPrimary}/login`, true],
       [`${kBackup}/login`, true],
-      [`${kBackup}/login`, true],
     ]);
     expect(shell.ui.pressBack()).toBe(false);
     await settle();
