@@ -1,6 +1,4 @@
 import { webViewContract } from '../../../test/contracts/web-view-contract';
-import { standInDriver } from './driver';
+import { modelDriver } from './driver';
 
-jest.mock('react-native-webview', () => jest.requireActual('./android-web-view'));
-
-webViewContract({ describe, it, expect }, standInDriver);
+webViewContract({ describe, it, expect }, modelDriver);

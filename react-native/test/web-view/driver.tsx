@@ -1,4 +1,4 @@
-/** Mounts a `ShellWebView` over the stand-in, and the contract suite's driver over that. */
+/** Mounts a `ShellWebView` over the model of react-native-webview, and the contract suite's driver over that. */
 import { render } from '@testing-library/react-native';
 import type {
   ContractFixture,
@@ -10,7 +10,7 @@ import {
   type ReactNativeWebViewOptions,
   ShellWebView,
 } from '../../src/web-view';
-import { FakeSite, useSite } from './android-web-view';
+import { type AndroidWebViewModel, ModelSite, useModel } from '../support/android-webview/model';
 
 export const kTrusted = 'https://trusted.test';
 export const kOther = 'https://other.test';
@@ -23,19 +23,23 @@ export function mount(controller: ReactNativeWebViewController): () => void {
   return () => rendered.unmount();
 }
 
+/** A controller on the model's clock, whose callbacks' failures land in `callbackErrors`. */
 export function newController(
+  model: AndroidWebViewModel,
   callbackErrors: unknown[],
   options: ReactNativeWebViewOptions = {},
 ): ReactNativeWebViewController {
   return new ReactNativeWebViewController({
+    timers: model.clock,
+    clock: model.clock.now,
     onCallbackError: (error) => callbackErrors.push(error),
     ...options,
   });
 }
 
-export const standInDriver: WebViewContractDriver = {
+export const modelDriver: WebViewContractDriver = {
   async open(site: ContractSite): Promise<ContractFixture> {
-    const fake = useSite(new FakeSite());
+    const network = new ModelSite().origin(kDead, 'refused');
     for (const [path, page] of Object.entries(site.pages)) {
       const script = page.script ?? '';
       const framePost = page.framePost;
@@ -49,18 +53,18 @@ export const standInDriver: WebViewContractDriver = {
                 script: `ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ c: framePost.channel, t: framePost.text }))});`,
               },
             ];
-      fake.page(kTrusted + path, { script, frames });
+      network.page(kTrusted + path, { script, frames });
     }
-    fake.page(`${kOther}/away`);
+    const model = useModel(network);
     const callbackErrors: unknown[] = [];
-    const controller = newController(callbackErrors);
+    const controller = newController(model, callbackErrors);
     const unmount = mount(controller);
     const origins = { trusted: kTrusted, other: kOther, dead: kDead };
     return {
       controller,
       callbackErrors,
       url: (origin, path) => origins[origin] + path,
-      requested: (origin, path) => fake.requestsTo(origins[origin] + path).length > 0,
+      requested: (origin, path) => network.requestsTo(origins[origin] + path).length > 0,
       close: async () => unmount(),
     };
   },
