@@ -228,6 +228,8 @@ export class ReactNativeWebViewController implements WebViewController {
   private _canGoBack = false;
   /** The address of the document the view shows, from its commit. */
   private _shownUrl: string | null = null;
+  /** Whether that document passed the delegate since the shell's last load. */
+  private _shownTrusted = false;
   /** Identity of that document, from its own answer; `null` while unknown or without a bridge. */
   private _doc: string | null = null;
   private _startedSinceFinish = new Set<string>();
@@ -304,6 +306,9 @@ export class ReactNativeWebViewController implements WebViewController {
     return new Promise((resolve) => {
       this._exec(() => {
         const key = withoutFragment(address);
+        // What was allowed before was allowed for the page the shell had loaded then.
+        this._allowed.length = 0;
+        this._shownTrusted = false;
         remember(this._allowed, key);
         forget(this._prevented, key);
         this._lastLoad = headers === undefined ? { uri: address } : { uri: address, headers };
@@ -420,6 +425,8 @@ export class ReactNativeWebViewController implements WebViewController {
   onLoadStart(event: NativeNavigationEvent): void {
     const url = event.url;
     if (this._isLeaving(url)) return;
+    // Another document: the one being left is gone.
+    this._leaving = null;
     this._releaseHeld();
     this._canGoBack = event.canGoBack;
     if (this._errorPageFor === url) {
@@ -435,6 +442,7 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     this._shownUrl = url;
+    this._shownTrusted = true;
     this._loadPending = false;
     this._httpErrorFor = null;
     this._certificateError = null;
@@ -626,6 +634,7 @@ export class ReactNativeWebViewController implements WebViewController {
     this._runs.rejectWhere(() => new DocumentReplacedError('the web view was replaced or closed'));
     this._canGoBack = false;
     this._shownUrl = null;
+    this._shownTrusted = false;
     this._startedSinceFinish = new Set();
     this._lastStarted = null;
     this._httpErrorFor = null;
@@ -664,14 +673,15 @@ export class ReactNativeWebViewController implements WebViewController {
 
   /**
    * Whether the delegate prevents a document that has committed: one it prevented before (it
-   * loaded because the decision came late), or one of another origin than the page shown that it
-   * never allowed (a POST, a move in the history).
+   * loaded because the decision came late), or one it has not allowed since the shell's last
+   * load and not of the origin of a page that passed (a POST, a move in the history).
    */
   private _vetoed(url: string): boolean {
     const key = withoutFragment(url);
     if (!this._prevented.includes(key)) {
       if (this._allowed.includes(key)) return false;
-      if (this._shownUrl !== null && originOf(url) === originOf(this._shownUrl)) return false;
+      const shown = this._shownUrl;
+      if (this._shownTrusted && shown !== null && originOf(url) === originOf(shown)) return false;
     }
     if (this._ask({ url, isMainFrame: true }) === NavigationDecision.navigate) {
       remember(this._allowed, key);
@@ -681,12 +691,23 @@ export class ReactNativeWebViewController implements WebViewController {
     return true;
   }
 
-  /** Leaves a prevented document: stops it and goes back, or shows a blank page. */
+  /**
+   * Leaves a prevented document: one that loaded because the decision came late goes back to the
+   * page it left (or a blank page without one); any other goes to the shell's last load.
+   */
   private _leave(url: string, canGoBack: boolean): void {
-    this._leaving = withoutFragment(url);
+    const key = withoutFragment(url);
+    const late = this._prevented.includes(key);
+    this._leaving = key;
     this._exec((view) => view.stopLoading());
-    if (canGoBack) {
+    const last = this._lastLoad;
+    if (late && canGoBack) {
       this._exec((view) => view.goBack());
+    } else if (!late && last !== null) {
+      this._exec(() => {
+        remember(this._allowed, withoutFragment(last.uri));
+        this._setSource(last.uri, last.headers, false);
+      });
     } else {
       this._exec(() => {
         remember(this._allowed, 'about:blank');

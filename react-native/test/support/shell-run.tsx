@@ -30,6 +30,8 @@ export interface ShellRun {
   readonly system: FakeSystem;
   readonly lines: string[];
   readonly fetched: string[];
+  /** Every address the shell asked the web view to load, in order. */
+  readonly loads: string[];
   /** Every script run the shell asked for, with whether it has settled. */
   readonly runs: Array<{ readonly script: string; settled: boolean }>;
   /** Each failover the session made: the origin it left and where it went (`null`: unavailable). */
@@ -59,6 +61,7 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
   const lines: string[] = [];
   const fetched: string[] = [];
   const runs: Array<{ script: string; settled: boolean }> = [];
+  const loads: string[] = [];
   const failovers: Array<{ from: string | null; to: string | null }> = [];
   const document = options.document ?? (() => entryOriginDocument(model.clock.now()));
   const entryOriginFetch: EntryOriginFetch = async (origin) => {
@@ -75,6 +78,11 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
       logger,
       onCallbackError: (error) => lines.push(`quorvane shell: uncaught error: ${String(error)}`),
     });
+    const load = made.loadRequest.bind(made);
+    made.loadRequest = (url, options) => {
+      loads.push(url);
+      return load(url, options);
+    };
     const run = made.runJavaScript.bind(made);
     made.runJavaScript = (script: string) => {
       const record = { script, settled: false };
@@ -121,6 +129,7 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
     system,
     lines,
     fetched,
+    loads,
     runs,
     failovers,
     controller: () => {

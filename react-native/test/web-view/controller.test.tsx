@@ -240,6 +240,22 @@ describe('R2 connection errors and R4 4xx/5xx without a body', () => {
     },
   );
 
+  test('a run that reaches the view after the error page committed fails once the grace time is over', async () => {
+    const h = await harness((site) => site.origin('https://down.test', 'refused'));
+    await loaded(h, start);
+    // The navigation's steps go before the UI thread's work: the error page is there first.
+    h.model.scheduler.chooser = (ready) => Math.max(0, ready.findIndex((t) => t.lane === 'net'));
+    const load = h.controller.loadRequest('https://down.test/login');
+    await new Promise((resolve) => setImmediate(resolve));
+    const run = h.controller.runJavaScript('probe.postMessage("ran");');
+    await load;
+    await expect(run).rejects.toBeInstanceOf(DocumentReplacedError);
+    h.model.scheduler.chooser = null;
+    await h.model.settle();
+    expect(h.model.view.document?.errorPage).toBe(true);
+    expect(h.channel.texts()).toEqual([]);
+  });
+
   test('a run the old page got before its error page committed settles: it ran there, or it fails', async () => {
     const h = await harness((site) => site.origin('https://down.test', 'refused'));
     await loaded(h, start);
@@ -481,16 +497,30 @@ describe('R14 a lost renderer', () => {
 });
 
 describe('R15, R16 documents the decision never saw', () => {
-  test('a POST is never asked; one that lands on another origin is left, unreported', async () => {
+  test('a POST is never asked; one that lands on another origin is left for the shell\'s last load, unreported', async () => {
     const h = await harness();
     await loaded(h, start);
     h.model.view.pageRuns(`document.submitForm(${JSON.stringify(`${kTrusted}/form`)});`);
     await h.delegate.finished(`${kTrusted}/form`);
     expect(h.site.requestsTo(`${kTrusted}/form`)[0]?.method).toBe('POST');
+    const from = h.delegate.events.length;
     h.model.view.pageRuns(`document.submitForm(${JSON.stringify(away)});`);
     await h.model.settle();
-    expect(h.model.view.document?.url).toBe(`${kTrusted}/form`);
-    expect(heard(h).filter((e) => e.endsWith(away))).toEqual([`request ${away}`]);
+    expect(h.model.view.document?.url).toBe(start);
+    expect(heard(h, from)).toEqual([`request ${away}`, `started ${start}`, `finished ${start}`]);
+  });
+
+  test('going back into the pages of an origin the shell has since left asks again, and is left', async () => {
+    const h = await harness();
+    await loaded(h, start);
+    const later = 'https://backup.test/login';
+    h.delegate.decide = (r) => (new URL(r.url).origin === 'https://backup.test' ? 'navigate' : 'prevent');
+    await loaded(h, later);
+    const from = h.delegate.events.length;
+    await h.controller.goBack();
+    await h.model.settle();
+    expect(h.model.view.document?.url).toBe(later);
+    expect(heard(h, from)).toEqual([`request ${start}`, `started ${later}`, `finished ${later}`]);
   });
 });
 

@@ -100,6 +100,8 @@ export class ModelDocument {
   historyState: unknown = null;
   readonly frames: ModelDocument[] = [];
   readonly console: string[] = [];
+  /** What the document posted on `ReactNativeWebView`, in order. */
+  readonly posted: string[] = [];
   private readonly _window = new Listeners();
   private readonly _document = new Listeners();
   private readonly _context: Context;
@@ -353,7 +355,9 @@ export class ModelDocument {
     if (bridge) {
       globals.ReactNativeWebView = {
         postMessage: (data: unknown) => {
-          if (doc.alive) host.post(doc.origin, String(data));
+          if (!doc.alive) return;
+          doc.posted.push(String(data));
+          host.post(doc.origin, String(data));
         },
       };
     }

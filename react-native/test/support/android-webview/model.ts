@@ -118,6 +118,8 @@ export class ModelSite {
   private readonly _origins = new Map<string, OriginState>();
   /** Whether the decision for `url` comes in time (R7) or late (R8). */
   decisionTiming: (url: string) => 'inTime' | 'late' = () => 'inTime';
+  /** Pages by rule, for addresses not set up one by one. */
+  pagesByRule: ((url: URL) => PageSpec | undefined) | null = null;
 
   page(url: string, spec: PageSpec = {}): this {
     this._pages.set(withoutFragment(new URL(url).href), spec);
@@ -150,7 +152,7 @@ export class ModelSite {
     } else if (state !== 'up') {
       return { kind: 'unreachable', ...kConnectionErrors[state] };
     }
-    const page = this._pages.get(withoutFragment(parsed.href)) ?? {};
+    const page = this.pageAt(parsed.href);
     if (page.redirect !== undefined) {
       return { kind: 'redirect', to: new URL(page.redirect, parsed.href).href };
     }
@@ -159,7 +161,8 @@ export class ModelSite {
   }
 
   pageAt(url: string): PageSpec {
-    return this._pages.get(withoutFragment(new URL(url).href)) ?? {};
+    const parsed = new URL(url);
+    return this._pages.get(withoutFragment(parsed.href)) ?? this.pagesByRule?.(parsed) ?? {};
   }
 }
 
