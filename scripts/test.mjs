@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Every test: the root suite (vitest, which also holds the Hermes checks) and the phone
-// binding's suite (jest with the React Native preset, in react-native/). Each prints its own
-// output; the last line is one "tests: N passed, M failed" over both, which CI reads.
+// Every test: the root suite (vitest, which also holds the Hermes checks), the phone
+// binding's suite (jest with the React Native preset, in react-native/) and the compile check
+// of its Kotlin (react-native's check:kotlin, counted as one test). Each prints its own
+// output; the last line is one "tests: N passed, M failed" over all, which CI reads.
 // Arguments go to vitest alone (`npm test -- test/json.test.ts` runs that file only).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -80,6 +81,18 @@ if (args.length === 0 && existsSync(join(phone, 'package.json'))) {
   rmSync(dir, { recursive: true, force: true });
   if (code !== 0 && c.failed === 0) c.failed = 1;
   counts.push(c);
+}
+
+// The native module compiled against the generated spec and React Native's sources.
+if (args.length === 0 && existsSync(join(phone, 'scripts', 'check-kotlin.mjs'))) {
+  const script = join(phone, 'scripts', 'check-kotlin.mjs');
+  const { code } = await run(process.execPath, [script], phone, false);
+  counts.push({
+    name: 'kotlin',
+    passed: code === 0 ? 1 : 0,
+    failed: code === 0 ? 0 : 1,
+    skipped: 0,
+  });
 }
 
 const line = (c) =>

@@ -1,0 +1,7 @@
+package com.facebook.common.logging;
+
+public final class FLog {
+  private FLog() {}
+
+  public static native void w(String tag, String msg);
+}

@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+public final class CxxCallbackImpl {
+  private CxxCallbackImpl() {}
+}

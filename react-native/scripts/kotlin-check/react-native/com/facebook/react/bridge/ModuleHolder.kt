@@ -1,0 +1,6 @@
+package com.facebook.react.bridge
+
+import com.facebook.react.module.model.ReactModuleInfo
+import javax.inject.Provider
+
+public class ModuleHolder(moduleInfo: ReactModuleInfo, provider: Provider<out NativeModule?>)

@@ -1,0 +1,7 @@
+package com.facebook.react.bridge;
+
+final class ReactSoftExceptionLogger {
+  private ReactSoftExceptionLogger() {}
+
+  static native void logSoftException(String category, Throwable cause);
+}
