@@ -478,10 +478,17 @@ export class ReactNativeWebViewController implements WebViewController {
     } else {
       this._releaseHeld();
     }
+    // A load the delegate prevented, let through by a late decision: its failure is not the
+    // shell's, and its error page is left when it commits.
+    if (this._isPrevented(url)) {
+      this._drainWaiting();
+      return;
+    }
     if (isCertificateErrorCode(event.code)) {
       // Nothing commits: the page shown stays, and so does what the binding knows of it.
       this._certificateError = null;
       this._tell((d) => d.onWebResourceError(certificateResourceError(event.description, url)));
+      this._stillLeaving();
     } else {
       this._failedDocument(url, mainFrameResourceError(event.code, event.description, url));
     }
@@ -489,7 +496,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   onHttpError(event: NativeHttpErrorEvent): void {
-    if (this._isLeaving(event.url)) return;
+    if (this._isLeaving(event.url) || this._isPrevented(event.url)) return;
     this._releaseHeld();
     this._canGoBack = event.canGoBack;
     this._httpErrorFor = event.url;
@@ -505,7 +512,7 @@ export class ReactNativeWebViewController implements WebViewController {
    * comes this way too, followed by page finished for the failing address.
    */
   onSubResourceError(event: NativeErrorEvent): void {
-    if (!isCertificateErrorCode(event.code)) return;
+    if (!isCertificateErrorCode(event.code) || this._isPrevented(event.url)) return;
     this._certificateError = { url: event.url, description: event.description };
   }
 
@@ -709,11 +716,12 @@ export class ReactNativeWebViewController implements WebViewController {
         this._setSource(last.uri, last.headers, false);
       });
     } else {
-      this._exec(() => {
-        remember(this._allowed, 'about:blank');
-        this._setSource('about:blank', undefined, false);
-      });
+      this._stillLeaving();
     }
+  }
+
+  private _isPrevented(url: string): boolean {
+    return this._prevented.includes(withoutFragment(url));
   }
 
   /** Whether the event belongs to a document being left; such events go unreported. */
@@ -794,6 +802,19 @@ export class ReactNativeWebViewController implements WebViewController {
       );
     }
     // A prevented redirect, an abandoned load, a 204: nothing the shell believes has changed.
+    this._stillLeaving();
+  }
+
+  /**
+   * A navigation ended without a commit while a prevented document is still shown (the way
+   * back out of it failed): a blank page takes its place.
+   */
+  private _stillLeaving(): void {
+    if (this._leaving === null) return;
+    this._exec(() => {
+      remember(this._allowed, 'about:blank');
+      this._setSource('about:blank', undefined, false);
+    });
   }
 
   private _releaseHeld(): void {

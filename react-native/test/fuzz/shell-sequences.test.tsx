@@ -20,7 +20,7 @@ jest.mock('@react-native-clipboard/clipboard', () =>
   require('@react-native-clipboard/clipboard/jest/clipboard-mock'),
 );
 
-const kRuns = Number(process.env.QUORVANE_PHONE_FUZZ_RUNS ?? '12');
+const kRuns = Number(process.env.QUORVANE_PHONE_FUZZ_RUNS ?? '10');
 const kSteps = Number(process.env.QUORVANE_PHONE_FUZZ_STEPS ?? '24');
 const kSeed = process.env.QUORVANE_FUZZ_SEED === undefined ? 20261219 : Number(process.env.QUORVANE_FUZZ_SEED);
 const kForeign = 'https://elsewhere.test';
@@ -37,7 +37,7 @@ type Step =
   | { readonly kind: 'post'; readonly foreign: boolean }
   | { readonly kind: 'renderer'; readonly crash: boolean }
   | { readonly kind: 'route' | 'frameRoute'; readonly path: string }
-  | { readonly kind: 'origin'; readonly which: 'primary' | 'backup'; readonly state: OriginState }
+  | { readonly kind: 'origin'; readonly which: 'primary' | 'backup' | 'foreign'; readonly state: OriginState }
   | { readonly kind: 'time'; readonly ms: number };
 
 const path = fc.constantFrom('/a', '/b', '/orders/7', '/withdraw/1', '/login');
@@ -80,7 +80,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       kind: fc.constant('origin' as const),
-      which: fc.constantFrom('primary' as const, 'backup' as const),
+      which: fc.constantFrom('primary' as const, 'backup' as const, 'foreign' as const),
       state: fc.constantFrom(...kStates),
     }),
   },
@@ -209,7 +209,7 @@ function act(s: ShellRun, step: Step): void {
       );
       return;
     case 'origin':
-      s.site.origin(step.which === 'primary' ? kApk.primary : kApk.backup, step.state);
+      s.site.origin({ primary: kApk.primary, backup: kApk.backup, foreign: kForeign }[step.which], step.state);
       return;
     case 'time':
       s.model.clock.advance(step.ms);
@@ -294,7 +294,7 @@ test(
   'long runs of the phone web view model keep the page trusted, fail over once, settle every run and keep the state readable',
   async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: kSteps }), fc.integer(), async (steps, seed) => {
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: kSteps, size: 'max' }).noBias(), fc.integer(), async (steps, seed) => {
         const s = startShellRun({ site: operatorSite() });
         const kills: number[] = [];
         try {

@@ -195,12 +195,15 @@ describe('R2 connection errors and R4 4xx/5xx without a body', () => {
         isForMainFrame: true,
         url: failed,
       });
-      // The error page's own start (loading false) reached the binding after the error.
-      expect(h.model.sent.filter((e) => e.nativeEvent.url === failed).map((e) => e.name)).toEqual([
-        'onLoadingFinish',
-        'onLoadingError',
-        'onLoadingStart',
+      // The error page's own start reached the binding after the error; until it committed,
+      // can-go-back was the old page's.
+      const sent = h.model.sent.filter((e) => e.nativeEvent.url === failed);
+      expect(sent.map((e) => [e.name, e.nativeEvent.loading, e.nativeEvent.canGoBack])).toEqual([
+        ['onLoadingFinish', false, false],
+        ['onLoadingError', false, false],
+        ['onLoadingStart', false, true],
       ]);
+      expect(sent.some((e) => 'lockIdentifier' in e.nativeEvent)).toBe(false);
       expect(screen.queryByText('Error loading page')).toBeNull();
       expect(await h.controller.canGoBack()).toBe(true);
     },
@@ -356,6 +359,31 @@ describe('R7, R8 the navigation decision', () => {
       expect(heard(h).filter((e) => e.endsWith(away))).toEqual([`request ${away}`, `request ${away}`]);
     },
   );
+
+  test('when the way back from a prevented document fails without a commit, a blank page replaces it', async () => {
+    const h = await harness((site) => {
+      site.decisionTiming = (url) => (url.startsWith(kOther) ? 'late' : 'inTime');
+    });
+    await loaded(h, start);
+    h.site.origin(kTrusted, { certificate: SslError.untrusted });
+    h.model.view.pageNavigates(away);
+    await h.model.settle();
+    expect(h.model.view.document?.url).toBe('about:blank');
+    expect(h.delegate.events.filter((e) => e.kind === 'error').map((e) => e.url)).toEqual([start]);
+  });
+
+  test('a prevented navigation let through late that fails is not the shell\'s failure, and its error page is left', async () => {
+    const h = await harness((site) => {
+      site.decisionTiming = () => 'late';
+      site.origin(kOther, 'refused');
+    });
+    await loaded(h, start);
+    const from = h.delegate.events.length;
+    h.model.view.pageNavigates(away);
+    await h.model.settle();
+    expect(heard(h, from)).toEqual([`request ${away}`, `request ${away}`, `started ${start}`, `finished ${start}`]);
+    expect(h.model.view.document?.url).toBe(start);
+  });
 
   test('a sub-frame of a scheme other than http is asked like the main frame, and prevented', async () => {
     const h = await harness((site) => site.page(start, { frameSources: ['intent://scan#Intent;end'] }));

@@ -6,10 +6,12 @@
  *
  * Every sequence the model sends is a row below. Line numbers are those of the package's files
  * in node_modules/react-native-webview (android/src/main/java/com/reactnativecommunity/webview/
- * and src/); the Android web view's own behaviour is cited from Chromium's android_webview
- * (chromium/chromium: java/src/org/chromium/android_webview/AwWebContentsObserver.java,
- * AwContentsClientBridge.java, renderer/aw_content_renderer_client.cc and the javatests
- * ClientOnPageFinishedTest.java, AwContentsClientShouldOverrideUrlLoadingTest.java).
+ * and src/); the Android web view's own behaviour is cited by method from Chromium's
+ * android_webview in chromium/chromium: java/src/org/chromium/android_webview/
+ * AwWebContentsObserver.java (at 020c6c27) and AwContentsClientBridge.java (at 0499ac47),
+ * renderer/aw_content_renderer_client.cc (at 00c26f3d), and the javatests
+ * ClientOnPageFinishedTest.java (at 1a4f344c) and AwContentsClientShouldOverrideUrlLoadingTest.java
+ * (at 0499ac47); SSLErrorHandler::CancelRequest is content/browser/ssl/ssl_error_handler.cc.
  *
  * | Row | Sequence | What JavaScript receives, in order | Sources |
  * |-----|----------|------------------------------------|---------|
@@ -747,7 +749,9 @@ export class ModelNativeView {
       // One decision at a time: the UI thread waits on each.
       for (const src of page.frameSources ?? []) this._ui(() => this._subFrameNavigates(doc, src));
     });
-    this._ui(() => this._emit('onLoadingStart', this._event(doc.url)));
+    // doUpdateVisitedHistory carries the committed address, whatever the page did since.
+    const committed = nav.url;
+    this._ui(() => this._emit('onLoadingStart', this._event(committed)));
     this._loading = doc;
     this._net(null, () => {
       if (this._loading !== doc || this.document !== doc) return;
