@@ -51,7 +51,7 @@ import {
   isChannelName,
   runScript,
 } from './page-scripts';
-import { RendererLossGuard } from './renderer-loss';
+import { kRendererRetryMs, RendererLossGuard } from './renderer-loss';
 import { type PendingRun, ScriptRuns } from './script-runs';
 
 /** What the binding needs of the mounted react-native-webview (its ref). */
@@ -208,6 +208,7 @@ export class ReactNativeWebViewController implements WebViewController {
   private readonly _finishConfirmationMs: number;
   private readonly _onCallbackError: (error: unknown) => void;
   private readonly _lossGuard: RendererLossGuard;
+  private _cancelRetry: () => void = () => {};
   private readonly _runs: ScriptRuns;
 
   private _state: ShellWebViewState;
@@ -314,6 +315,7 @@ export class ReactNativeWebViewController implements WebViewController {
         this._lastLoad = headers === undefined ? { uri: address } : { uri: address, headers };
         this._loadPending = true;
         this._lossGuard.reset();
+        this._cancelRetry();
         const fresh = options.freshHistory === true || this._state.rendererLost;
         const revision = this._setSource(address, headers, fresh);
         this._renderWaiters.push({ revision, resolve });
@@ -395,6 +397,7 @@ export class ReactNativeWebViewController implements WebViewController {
   detach(view: NativeWebViewHandle): void {
     if (this._view !== view) return;
     this._view = null;
+    this._cancelRetry();
     this._forgetView();
   }
 
@@ -523,10 +526,12 @@ export class ReactNativeWebViewController implements WebViewController {
     const action = this._lossGuard.lost();
     if (action === 'giveUp') {
       this._logger?.debugPrint(
-        'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced',
+        'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced for 60 s',
       );
       this._forgetView();
       this._update({ rendererLost: true, source: undefined, key: this._state.key + 1 });
+      this._cancelRetry();
+      this._cancelRetry = this._timers.setTimer(kRendererRetryMs, () => this._retryLostView());
       return;
     }
     const target = action === 'address' ? this._addressToRestore() : this._lastLoad;
@@ -536,6 +541,17 @@ export class ReactNativeWebViewController implements WebViewController {
       this._loadPending = target === this._lastLoad;
     }
     this._update({ source: target ?? undefined, key: this._state.key + 1, rendererLost: false });
+  }
+
+  /** The guard's pause is over: one more view, on the shell's last load. */
+  private _retryLostView(): void {
+    this._cancelRetry = () => {};
+    if (!this._state.rendererLost) return;
+    this._lossGuard.reset();
+    const last = this._lastLoad;
+    if (last !== null) remember(this._allowed, withoutFragment(last.uri));
+    this._loadPending = last !== null;
+    this._update({ rendererLost: false, source: last ?? undefined, key: this._state.key + 1 });
   }
 
   onMessage(event: NativeMessageEvent): void {

@@ -8,10 +8,13 @@ import type { Clock } from 'quorvane-shell/ports';
 /** How long a loss is remembered. */
 export const kRendererLossWindowMs = 30_000;
 
+/** How long the page stays without a web view after the guard gave up, before one more try. */
+export const kRendererRetryMs = 60_000;
+
 /**
  * - `address`: a new view on the address the lost one was on;
  * - `entry`: a new view on the shell's last load (the address may be what kills the renderer);
- * - `giveUp`: no new view; the page shows the unavailable layer until the shell loads again.
+ * - `giveUp`: no new view for a while; the page shows the unavailable layer.
  */
 export type RendererLossAction = 'address' | 'entry' | 'giveUp';
 

@@ -266,9 +266,12 @@ async function check(
   // 4. The state file reads back.
   if (s.stateFile() !== null) expect(await s.stateFileRestores()).toBe(true);
   // 5. No page is lost: a view that can show it, unless the renderer was lost too often.
-  const recentLosses = kills.filter((at) => s.model.clock.now() - at < 30_000).length;
+  // The layer instead of a view: three losses within 30 s, the last one less than a minute ago.
+  const last = kills.at(-1);
+  const recentLosses = last === undefined ? 0 : kills.filter((at) => last - at < 30_000).length;
   if (screen.queryByTestId('webViewRendererLost') !== null) {
     expect(recentLosses).toBeGreaterThanOrEqual(3);
+    expect(s.model.clock.now() - (last ?? 0)).toBeLessThan(60_000);
   } else if (s.loads.length > 0) {
     expect(view?.rendererGone).toBe(false);
     if (doc === null) expect(view?.history).toEqual([]);

@@ -486,7 +486,7 @@ describe('R14 a lost renderer', () => {
     expect(await pathOfRun(h)).toBe('/next');
   });
 
-  test('lost again soon: the shell\'s last load; a third time: no view, the layer, a log line; a load brings it back', async () => {
+  test('lost again soon: the shell\'s last load; a third time: no view, the layer and a log line for a minute', async () => {
     const h = await harness();
     const login = `${kTrusted}/login`;
     await loaded(h, login, { Pragma: 'no-cache' });
@@ -501,14 +501,35 @@ describe('R14 a lost renderer', () => {
     expect(h.model.view.document?.url).toBe(login);
     expect(h.site.requestsTo(login).map((r) => r.headers)).toEqual([{ Pragma: 'no-cache' }, { Pragma: 'no-cache' }]);
     h.model.clock.advance(10_000);
+    h.model.scheduler.autoAdvance = false;
     h.model.view.killRenderer();
     await h.model.settle();
     expect(h.model.views.every((v) => v.destroyed)).toBe(true);
     expect(screen.getByTestId('webViewRendererLost')).toHaveTextContent('Temporarily unavailable');
     expect(h.lines.at(-1)).toBe(
-      'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced',
+      'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced for 60 s',
     );
-    await loaded(h, login);
+    h.model.clock.advance(59_000);
+    await h.model.settle();
+    expect(screen.getByTestId('webViewRendererLost')).toBeTruthy();
+    const from = h.delegate.events.length;
+    h.model.clock.advance(1_000);
+    await h.model.settle();
+    expect(screen.queryByTestId('webViewRendererLost')).toBeNull();
+    expect(heard(h, from)).toEqual([`started ${login}`, `finished ${login}`]);
+  });
+
+  test('while the renderer is lost for good, a load of the shell brings the view back at once', async () => {
+    const h = await harness();
+    await loaded(h, start);
+    h.model.scheduler.autoAdvance = false;
+    for (let i = 0; i < 3; i++) {
+      h.model.view.killRenderer();
+      await h.model.settle();
+    }
+    expect(screen.getByTestId('webViewRendererLost')).toBeTruthy();
+    await expect(h.controller.runJavaScript('1;')).rejects.toBeInstanceOf(DocumentReplacedError);
+    await loaded(h, next);
     expect(screen.queryByTestId('webViewRendererLost')).toBeNull();
   });
 

@@ -106,6 +106,7 @@ export class ModelDocument {
   private readonly _document = new Listeners();
   private readonly _context: Context;
   private readonly _javaScript: boolean;
+  private readonly _bridge: boolean;
 
   constructor(
     private readonly _host: DocumentHost,
@@ -123,6 +124,7 @@ export class ModelDocument {
     this.origin = this.errorPage ? 'null' : (options.origin ?? originText(url));
     this.title = options.title ?? url;
     this._javaScript = options.javaScript;
+    this._bridge = options.bridge;
     this._context = createContext(this._globals(options.bridge && this.origin !== 'null'));
     runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this._context);
   }
@@ -151,7 +153,7 @@ export class ModelDocument {
   addFrame(frame: FrameSpec): ModelDocument {
     const document = new ModelDocument(this._host, `${frame.origin}/frame`, {
       origin: frame.origin,
-      bridge: true,
+      bridge: this._bridge,
       javaScript: this._javaScript,
     });
     this.frames.push(document);
