@@ -10,12 +10,22 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stderr.write(`prepare: ${line}\n`);
+// `npm start --silent` keeps npm's banner off standard output; the set-up's own npm runs may
+// still report their progress and errors on standard error.
+const { npm_config_loglevel: _silent, ...childEnv } = process.env;
 const run = (cmd, args, cwd = root) => {
-  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 2, 2] });
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 2, 2], env: childEnv });
   if (r.status !== 0) {
     say(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status || 1);
   }
+};
+/** One set-up step: a line saying what and why before it, and one with its time after. */
+const step = (what, why, done, body) => {
+  say(`${what}: ${why}`);
+  const start = Date.now();
+  body();
+  say(`${done} in ${Math.round((Date.now() - start) / 1000)} s`);
 };
 const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 const newest = (p) => {
@@ -31,8 +41,12 @@ const newest = (p) => {
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(lock)) {
-  say('installing packages (npm ci)');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  step(
+    'installing packages (npm ci)',
+    existsSync(installed) ? 'package-lock.json changed' : 'node_modules is missing',
+    'packages installed',
+    () => run('npm', ['ci', '--no-audit', '--no-fund']),
+  );
 }
 
 // Build: when any source or build setting is newer than the last build.
@@ -49,8 +63,12 @@ const sources = [
 const latest = Math.max(...sources.map((s) => newest(join(root, s))));
 // `npm run build` writes the stamp when both compilations succeeded.
 if (mtime(stamp) < latest) {
-  say('building (sources changed)');
-  run('npm', ['run', '--silent', 'build']);
+  step(
+    'building dist/ and build-tools/ (npm run build)',
+    existsSync(stamp) ? 'sources changed since the last build' : 'no build yet',
+    'built',
+    () => run('npm', ['run', '--silent', 'build']),
+  );
 }
 
 // With --phone, the phone binding's package (react-native/), after the build: it links the
@@ -63,8 +81,12 @@ if (
   existsSync(phoneLock) &&
   mtime(phoneInstalled) < mtime(phoneLock)
 ) {
-  say("installing the phone binding's packages (npm ci in react-native/)");
-  run('npm', ['ci', '--no-audit', '--no-fund'], phone);
+  step(
+    "installing the phone binding's packages (npm ci in react-native/)",
+    existsSync(phoneInstalled) ? 'its package-lock.json changed' : 'its node_modules is missing',
+    "phone binding's packages installed",
+    () => run('npm', ['ci', '--no-audit', '--no-fund'], phone),
+  );
 }
 
 if (process.argv.includes('--chromium')) {
@@ -80,9 +102,15 @@ if (process.argv.includes('--chromium')) {
       : (onPath('chromium') ?? onPath('chromium-browser'));
   if (!found) {
     if (process.getuid?.() === 0) {
-      say("Chromium not found; installing Debian's chromium package");
-      run('apt-get', ['update']);
-      run('apt-get', ['install', '-y', 'chromium']);
+      step(
+        "installing Debian's chromium package (apt-get)",
+        'Chromium is not on PATH',
+        'Chromium installed',
+        () => {
+          run('apt-get', ['update']);
+          run('apt-get', ['install', '-y', 'chromium']);
+        },
+      );
       found = onPath('chromium');
     } else {
       say('Chromium not found. Install it with:  sudo apt-get install -y chromium');

@@ -3,7 +3,7 @@
  * exact rejection, the document's windows, the first load's origin per purpose, and whether a
  * phone holding an earlier document would take it.
  */
-import type { EntryOriginPurpose, TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { EntryOriginPurpose, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import type { SelectOriginResult } from '../entry-origins/consumer.js';
 import {
   type DocumentFreshness,
@@ -17,12 +17,16 @@ import {
 import { JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
 import { decodeBody } from './inputs.js';
 import { firstLoadSelection, phoneConsumer, servingEverywhere } from './phone.js';
+import { kNotUtf8Text, notJsonText, rejectionText } from './words.js';
 
-/** The document would be dropped by every phone; `message` is what the shell's rules say. */
+/** The document would be dropped by every phone. */
 export class DocumentRejected {
   constructor(
     readonly rejection: EntryOriginRejection,
+    /** What the shell's validation (or its JSON reader, or its fetch) says, exactly. */
     readonly message: string,
+    /** The same for a person: plain words first, then `message`. */
+    readonly text: string,
   ) {}
 }
 
@@ -43,6 +47,11 @@ export class DocumentAccepted {
     readonly firstLoad: readonly { purpose: EntryOriginPurpose; selection: SelectOriginResult }[],
     readonly previous: HeldComparison | null,
   ) {}
+
+  /** The first load of the shell's own purpose: the origin its page loads, or why it cannot. */
+  get shellFirstLoad(): SelectOriginResult {
+    return this.firstLoad.find((f) => f.purpose === EntryOriginPurpose.apk)!.selection;
+  }
 }
 
 export type CheckResult = DocumentAccepted | DocumentRejected;
@@ -66,7 +75,8 @@ export async function checkDocument(
   if (body === null) {
     return new DocumentRejected(
       EntryOriginRejection.failedRefresh,
-      "the body is not UTF-8: a phone's fetch of it fails",
+      'the body is not UTF-8',
+      kNotUtf8Text,
     );
   }
   let value: JsonValue;
@@ -74,7 +84,11 @@ export async function checkDocument(
     value = parseJson(body);
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
-    return new DocumentRejected(EntryOriginRejection.invalidDocument, `not JSON: ${error.message}`);
+    return new DocumentRejected(
+      EntryOriginRejection.invalidDocument,
+      error.message,
+      notJsonText(body, error),
+    );
   }
   const { catalog, nowMs } = options;
   let document: EntryOriginDocument;
@@ -82,7 +96,11 @@ export async function checkDocument(
     document = parseEntryOriginDocument(value, nowMs, catalog);
   } catch (error) {
     if (!(error instanceof EntryOriginDocumentError)) throw error;
-    return new DocumentRejected(error.rejection, error.toString());
+    return new DocumentRejected(
+      error.rejection,
+      error.message,
+      rejectionText(error.rejection, error.message),
+    );
   }
 
   // The rest is the consumer's own decision, fed this body from every source.

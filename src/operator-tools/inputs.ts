@@ -1,9 +1,9 @@
 /**
- * What the operator tools read from outside: files (or standard input), the catalog, times and
- * the document a phone already holds. Every problem becomes one `OperatorInputError` whose
- * message is a single line fit for the terminal.
+ * What the operator tools read from outside (files or standard input, the catalog, times, the
+ * document a phone already holds) and the files they write. Every problem becomes one
+ * `OperatorInputError` whose message is a single line fit for the terminal.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import {
   kTrustedEntryCatalog,
   parseTrustedEntryCatalog,
@@ -17,6 +17,7 @@ import {
   parseEntryOriginDocument,
 } from '../entry-origins/document.js';
 import { isJsonObject, JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
+import { notJsonText, rejectionText } from './words.js';
 
 /** Input the tool cannot work with; `message` is one line naming the input. */
 export class OperatorInputError extends Error {
@@ -39,6 +40,26 @@ export async function readInput(
     return file === '-' ? await stdin() : await readFile(file);
   } catch (error) {
     throw new OperatorInputError(`${what} ${file}: cannot read it (${oneLine(error)})`);
+  }
+}
+
+/**
+ * Writes `data` to `file` whole or not at all (a half-written file on a serving path would be
+ * dropped by phones): to "FILE.tmp", then renamed over `file`; the ".tmp" never stays behind.
+ * @throws OperatorInputError naming `--output` when it cannot be written.
+ */
+export async function writeWhole(file: string, data: string | Uint8Array): Promise<void> {
+  const existing = await stat(file).catch(() => null);
+  if (existing?.isDirectory()) {
+    throw new OperatorInputError(`--output ${file}: is a folder; give a file name`);
+  }
+  const temporary = `${file}.tmp`;
+  try {
+    await writeFile(temporary, data);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw new OperatorInputError(`--output ${file}: cannot write it (${oneLine(error)})`);
   }
 }
 
@@ -124,7 +145,7 @@ export async function loadHeldDocument(
     value = parseJson(text);
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
-    throw new OperatorInputError(`--previous ${file}: not JSON: ${error.message}`);
+    throw new OperatorInputError(`--previous ${file}: ${notJsonText(text, error)}`);
   }
   try {
     try {
@@ -141,7 +162,7 @@ export async function loadHeldDocument(
   } catch (error) {
     if (!(error instanceof EntryOriginDocumentError)) throw error;
     throw new OperatorInputError(
-      `--previous ${file}: not a document a phone could hold: ${error.toString()}`,
+      `--previous ${file}: not a document a phone could hold: ${rejectionText(error.rejection, error.message)}`,
     );
   }
 }

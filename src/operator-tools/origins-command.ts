@@ -1,21 +1,21 @@
 /**
- * The `quorvane-origins` command line: argument handling and what is printed. The commands'
- * logic lives in check.ts, new-document.ts and probe.ts; this module only reads options, calls
- * them and words their results.
+ * The `quorvane-origins` command line: argument handling, exit statuses and what is printed.
+ * The commands' logic lives in check.ts, new-document.ts, probe.ts and pull.ts; this module
+ * reads options, calls them and words their results.
  */
-import { rename, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import {
-  EntryOriginPurpose,
+  type EntryOriginPurpose,
   isEntryOriginPurpose,
   type TrustedEntryCatalog,
 } from '../entry-origins/catalog.js';
-import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
+import type { EntryOriginFetch } from '../entry-origins/consumer.js';
 import { type EntryOriginDocument, EntryOriginDocumentError } from '../entry-origins/document.js';
-import { type JsonValue, stringifyJson } from '../json.js';
-import type { Clock } from '../ports.js';
-import { shellEntryUri } from '../shell/shell-page-state.js';
-import { type CheckResult, checkDocument, DocumentAccepted } from './check.js';
+import { stringifyJson } from '../json.js';
+import { originOf } from '../origin.js';
+import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
+import type { Clock, Timers } from '../ports.js';
+import { checkDocument, DocumentAccepted } from './check.js';
 import {
   loadCatalog,
   loadHeldDocument,
@@ -24,9 +24,24 @@ import {
   parseTimeOption,
   readInput,
   timeText,
+  writeWhole,
 } from './inputs.js';
 import { documentText, issuedAtOf, newDocument, type SlotName } from './new-document.js';
-import { type ProbeReport, probeOrigins } from './probe.js';
+import { probeOrigins } from './probe.js';
+import { pullDocument } from './pull.js';
+import {
+  checkJson,
+  checkText,
+  checkVerdict,
+  documentLine,
+  entryLoadLine,
+  everyLine,
+  kUnavailableLayer,
+  phoneLine,
+  probeJson,
+  sourceLine,
+} from './report-text.js';
+import { rejectionText } from './words.js';
 
 /** Where the command line reads and writes; the bin passes the process's own. */
 export interface OriginsCliIo {
@@ -34,17 +49,33 @@ export interface OriginsCliIo {
   readonly stderr: (text: string) => void;
   readonly stdin?: () => Promise<Uint8Array>;
   readonly clock: Clock;
+  /** The time limits of `probe` and `pull`; the platform's timers by default. */
+  readonly timers?: Timers;
 }
 
-/** Exit statuses. */
-export const kExit = { ok: 0, refused: 1, usage: 2 } as const;
+/** Exit statuses; `--help` and the README explain each. */
+export const kExit = {
+  /** Valid / written / a phone starting now loads an origin. */
+  ok: 0,
+  /** Phones would drop the document, keep the one they hold, or show "Temporarily unavailable". */
+  refused: 1,
+  /** The command line or an input file cannot be used. */
+  usage: 2,
+  /** `probe --every`: a phone loads an origin, but not every origin serves its document. */
+  notEveryOrigin: 3,
+} as const;
 
 export const kDefaultMaxAgeSeconds = 3600n;
 export const kDefaultStaleIfErrorSeconds = 86_400n;
+const kMaxInteger = 2n ** 63n - 1n;
 
 const kProgram = 'quorvane-origins';
+const kAllowUnavailable = 'all-phones-unavailable';
 
 class UsageError extends Error {}
+
+/** The document was not written, or does not pass, because of what phones would do with it. */
+class Refusal extends Error {}
 
 const kOptions = {
   catalog: { type: 'string' },
@@ -59,12 +90,13 @@ const kOptions = {
   'issued-at': { type: 'string' },
   disable: { type: 'string', multiple: true },
   output: { type: 'string', short: 'o' },
+  [kAllowUnavailable]: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
 // Which options each command takes; anything else is refused rather than ignored.
 const kCommandOptions: Record<string, readonly string[]> = {
-  check: ['catalog', 'now', 'previous', 'json'],
+  check: ['catalog', 'now', 'previous', 'json', kAllowUnavailable],
   new: [
     'catalog',
     'now',
@@ -76,8 +108,10 @@ const kCommandOptions: Record<string, readonly string[]> = {
     'issued-at',
     'disable',
     'output',
+    kAllowUnavailable,
   ],
   probe: ['catalog', 'now', 'previous', 'json', 'every'],
+  pull: ['catalog', 'now', 'output'],
 };
 
 type Values = {
@@ -88,18 +122,22 @@ type Values = {
       : string;
 };
 
+interface Context {
+  readonly catalog: TrustedEntryCatalog;
+  readonly nowMs: number;
+  readonly previous: EntryOriginDocument | null;
+}
+
 /**
- * Runs one command line (the arguments after the program name) and returns the exit status:
- * 0 done (valid / written / a phone loads an origin), 1 a phone would drop the document or show
- * "Temporarily unavailable", 2 the command line or an input file cannot be used. Problems are
- * reported as one line on standard error, never as a stack trace.
+ * Runs one command line (the arguments after the program name) and returns the exit status
+ * (`kExit`). Problems are reported as one line on standard error, never as a stack trace.
  */
 export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): Promise<number> {
   try {
     let parsed: { values: Values; positionals: string[] };
     try {
       parsed = parseArgs({
-        args: [...argv],
+        args: joinNegativeValues(argv),
         options: kOptions,
         allowPositionals: true,
         strict: true,
@@ -122,20 +160,36 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
     for (const name of Object.keys(values)) {
       if (!allowed.includes(name)) throw new UsageError(`${command} does not take --${name}`);
     }
+    const takesOne = command === 'check' || command === 'pull';
+    if (takesOne && rest.length !== 1) {
+      throw new UsageError(
+        command === 'check'
+          ? 'check takes one document file, or - for standard input'
+          : 'pull takes one origin (https://host) or catalog slot (apk:primary)',
+      );
+    }
+    if (!takesOne && rest.length > 0) {
+      throw new UsageError(`${command} takes no file (got ${rest[0]})`);
+    }
     const nowMs = values.now === undefined ? io.clock() : parseTimeOption(values.now, '--now');
     const catalog = await loadCatalog(values.catalog ?? null);
     const previous =
       values.previous === undefined
         ? null
         : await loadHeldDocument(values.previous, catalog, nowMs);
-    if (command === 'check') return await runCheck(rest, values, { catalog, nowMs, previous }, io);
-    if (rest.length > 0) throw new UsageError(`${command} takes no file (got ${rest[0]})`);
-    if (command === 'new') return await runNew(values, { catalog, nowMs, previous }, io);
-    return await runProbe(values, { catalog, nowMs, previous }, io);
+    const context = { catalog, nowMs, previous };
+    if (command === 'check') return await runCheck(rest[0]!, values, context, io);
+    if (command === 'new') return await runNew(values, context, io);
+    if (command === 'pull') return await runPull(rest[0]!, values, context, io);
+    return await runProbe(values, context, io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.stderr(`${kProgram}: ${error.message} (--help explains the commands)\n`);
       return kExit.usage;
+    }
+    if (error instanceof Refusal) {
+      io.stderr(`${kProgram}: ${error.message}\n`);
+      return kExit.refused;
     }
     if (error instanceof OperatorInputError) {
       io.stderr(`${kProgram}: ${error.message}\n`);
@@ -144,6 +198,24 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
     io.stderr(`${kProgram}: unexpected failure: ${oneLine(error)}\n`);
     return kExit.usage;
   }
+}
+
+// "--version -3" is a value, not an option: glue a negative number to the option before it.
+function joinNegativeValues(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    const option = name === null ? undefined : kOptions[name as keyof typeof kOptions];
+    const next = argv[i + 1];
+    if (option?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
 }
 
 function parseArgsMessage(error: unknown): string {
@@ -155,275 +227,218 @@ function parseArgsMessage(error: unknown): string {
   return text.split('\n', 1)[0] ?? text;
 }
 
-interface Context {
-  readonly catalog: TrustedEntryCatalog;
-  readonly nowMs: number;
-  readonly previous: EntryOriginDocument | null;
-}
-
 async function runCheck(
-  files: readonly string[],
+  file: string,
   values: Values,
   context: Context,
   io: OriginsCliIo,
 ): Promise<number> {
-  if (files.length !== 1)
-    throw new UsageError('check takes one document file, or - for standard input');
-  const file = files[0]!;
   const bytes = await readInput(file, 'document', io.stdin);
   const result = await checkDocument(bytes, context);
+  const verdict = checkVerdict(result, values[kAllowUnavailable] === true);
   io.stdout(
     values.json
-      ? `${stringifyJson(checkJson(result, context.nowMs))}\n`
-      : checkText(result, context.nowMs),
+      ? `${stringifyJson(checkJson(result, verdict, context.nowMs))}\n`
+      : checkText(result, verdict, context.nowMs),
   );
-  const taken = !(result instanceof DocumentAccepted) || result.previous?.takesIt !== false;
-  return result instanceof DocumentAccepted && taken ? kExit.ok : kExit.refused;
-}
-
-function selectionText(purpose: string, selection: SelectOriginResult): string {
-  if (selection instanceof OriginSelected) {
-    const loads =
-      purpose === EntryOriginPurpose.apk ? ` (loads ${shellEntryUri(selection.origin)})` : '';
-    return `${selection.origin}${loads}`;
-  }
-  const layer =
-    purpose === EntryOriginPurpose.apk ? ': the page shows "Temporarily unavailable"' : '';
-  return `none (${selection.reason})${layer}`;
-}
-
-function checkText(result: CheckResult, nowMs: number): string {
-  if (!(result instanceof DocumentAccepted)) return `rejected: ${result.message}\n`;
-  const d = result.document;
-  const lines = [
-    'valid',
-    `version: ${d.version}`,
-    `environment: ${d.environment}`,
-    `issued at: ${d.issuedAt}`,
-    `fresh until: ${timeText(result.freshUntil)}`,
-    `usable until: ${timeText(result.staleUntil)} (stale-if-error)`,
-    `at ${timeText(nowMs)}: ${result.freshnessNow}`,
-    ...result.firstLoad.map(
-      ({ purpose, selection }) => `first load ${purpose}: ${selectionText(purpose, selection)}`,
-    ),
-  ];
-  const p = result.previous;
-  if (p !== null) {
-    lines.push(
-      p.takesIt
-        ? `previous version ${p.held.version}: a phone holding it takes this document`
-        : `previous version ${p.held.version}: a phone holding it keeps it and drops this one (EntryOriginRejection.staleVersion: version ${d.version} is lower)`,
-    );
-  }
-  return `${lines.join('\n')}\n`;
-}
-
-function selectionJson(selection: SelectOriginResult): JsonValue {
-  return selection instanceof OriginSelected
-    ? record({ origin: selection.origin, unavailable: null })
-    : record({ origin: null, unavailable: selection.reason });
-}
-
-function checkJson(result: CheckResult, nowMs: number): JsonValue {
-  if (!(result instanceof DocumentAccepted)) {
-    return record({ valid: false, rejection: result.rejection, message: result.message });
-  }
-  return record({
-    valid: true,
-    at: timeText(nowMs),
-    version: result.document.version,
-    environment: result.document.environment,
-    issuedAt: result.document.issuedAt,
-    freshUntil: timeText(result.freshUntil),
-    usableUntil: timeText(result.staleUntil),
-    freshness: result.freshnessNow,
-    firstLoad: record(
-      Object.fromEntries(
-        result.firstLoad.map(({ purpose, selection }) => [purpose, selectionJson(selection)]),
-      ),
-    ),
-    previous:
-      result.previous === null
-        ? null
-        : record({ version: result.previous.held.version, takesIt: result.previous.takesIt }),
-  });
-}
-
-function record(fields: Record<string, JsonValue>): Map<string, JsonValue> {
-  return new Map(Object.entries(fields));
+  return verdict.passes ? kExit.ok : kExit.refused;
 }
 
 function integerOption(
   values: Values,
   name: 'version' | 'max-age' | 'stale-if-error',
+  least: bigint,
 ): bigint | null {
   const text = values[name];
   if (text === undefined) return null;
-  if (!/^-?\d+$/.test(text))
-    throw new UsageError(`--${name} ${JSON.stringify(text)} is not a whole number`);
-  return BigInt(text);
+  const shown = `--${name} ${JSON.stringify(text)}`;
+  if (!/^-?\d+$/.test(text)) throw new UsageError(`${shown} is not a whole number`);
+  const value = BigInt(text);
+  if (value < least) throw new UsageError(`${shown} must be at least ${least}`);
+  if (value > kMaxInteger) {
+    throw new UsageError(`${shown} is above ${kMaxInteger}, the largest a phone reads`);
+  }
+  return value;
 }
 
-function disabledSlots(values: Values): { purpose: EntryOriginPurpose; slot: SlotName }[] {
-  return (values.disable ?? []).map((given) => {
-    const [purpose, slot, extra] = given.split(':');
-    if (
-      !isEntryOriginPurpose(purpose) ||
-      (slot !== 'primary' && slot !== 'backup') ||
-      extra !== undefined
-    ) {
-      throw new UsageError(
-        `--disable ${JSON.stringify(given)}: give PURPOSE:SLOT, PURPOSE one of apk, invite, admin and SLOT primary or backup`,
-      );
-    }
-    return { purpose, slot };
-  });
+function slotOption(
+  option: string,
+  given: string,
+): { purpose: EntryOriginPurpose; slot: SlotName } {
+  const [purpose, slot, extra] = given.split(':');
+  if (
+    !isEntryOriginPurpose(purpose) ||
+    (slot !== 'primary' && slot !== 'backup') ||
+    extra !== undefined
+  ) {
+    throw new UsageError(
+      `${option} ${JSON.stringify(given)}: give PURPOSE:SLOT, PURPOSE one of apk, invite, admin and SLOT primary or backup`,
+    );
+  }
+  return { purpose, slot };
 }
 
 async function runNew(values: Values, context: Context, io: OriginsCliIo): Promise<number> {
   const { catalog, nowMs, previous } = context;
   const version =
-    integerOption(values, 'version') ?? (previous === null ? null : previous.version + 1n);
+    integerOption(values, 'version', 1n) ?? (previous === null ? null : previous.version + 1n);
   if (version === null) {
     throw new UsageError(
       'new needs --version N, or --previous FILE to write the next version after it',
     );
   }
+  const maxAgeSeconds = integerOption(values, 'max-age', 1n) ?? kDefaultMaxAgeSeconds;
+  const staleIfErrorSeconds =
+    integerOption(values, 'stale-if-error', 0n) ?? kDefaultStaleIfErrorSeconds;
+  const disabled = (values.disable ?? []).map((given) => slotOption('--disable', given));
   let document: EntryOriginDocument;
   try {
     document = newDocument({
       catalog,
       version,
-      maxAgeSeconds: integerOption(values, 'max-age') ?? kDefaultMaxAgeSeconds,
-      staleIfErrorSeconds: integerOption(values, 'stale-if-error') ?? kDefaultStaleIfErrorSeconds,
+      maxAgeSeconds,
+      staleIfErrorSeconds,
       environment: values.environment ?? 'production',
       issuedAt: values['issued-at'] ?? issuedAtOf(nowMs),
-      disabled: disabledSlots(values),
+      disabled,
       nowMs,
     });
   } catch (error) {
     if (!(error instanceof EntryOriginDocumentError)) throw error;
-    throw new OperatorInputError(`new: phones would drop this document: ${error.toString()}`);
+    throw new Refusal(
+      `new: not written: phones would drop this document: ${rejectionText(error.rejection, error.message)}`,
+    );
   }
   if (previous !== null && document.version < previous.version) {
-    throw new OperatorInputError(
-      `new: version ${document.version} is lower than the previous version ${previous.version}: phones holding it would drop this document (EntryOriginRejection.staleVersion)`,
+    throw new Refusal(
+      `new: not written: version ${document.version} is lower than the previous version ${previous.version}: phones holding it keep it and drop this one`,
     );
   }
   const text = documentText(document);
+  // The same verdict `check` gives, on the very bytes that would be written.
+  const checked = await checkDocument(new TextEncoder().encode(text), context);
+  const verdict = checkVerdict(checked, values[kAllowUnavailable] === true);
+  if (!verdict.passes) {
+    const override = verdict.firstStartUnavailable
+      ? `; --${kAllowUnavailable} writes it all the same`
+      : '';
+    throw new Refusal(`new: not written: ${verdict.reason}${override}`);
+  }
+  const warning = verdict.firstStartUnavailable ? `; under it ${kUnavailableLayer}` : '';
   const output = values.output;
   if (output === undefined) {
     io.stdout(text);
+    if (warning !== '') io.stderr(`${kProgram}: version ${document.version}${warning}\n`);
     return kExit.ok;
   }
-  try {
-    // Whole or not at all: a half-written file on a serving path would be dropped by phones.
-    await writeFile(`${output}.tmp`, text);
-    await rename(`${output}.tmp`, output);
-  } catch (error) {
-    throw new OperatorInputError(`--output ${output}: cannot write it (${oneLine(error)})`);
-  }
-  io.stderr(`${kProgram}: wrote version ${document.version} to ${output}\n`);
+  await writeWhole(output, text);
+  io.stderr(`${kProgram}: wrote version ${document.version} to ${output}${warning}\n`);
   return kExit.ok;
+}
+
+/** `apk:primary` or an origin, as the origin to ask. */
+function pullOrigin(given: string, catalog: TrustedEntryCatalog): string {
+  if (/^[a-z]+:[a-z]+$/i.test(given)) {
+    const { purpose, slot } = slotOption('pull', given);
+    return catalog.pairs.find((row) => row.purpose === purpose)![slot];
+  }
+  if (originOf(given) !== given) {
+    throw new UsageError(
+      `pull ${JSON.stringify(given)}: give an origin (scheme://host[:port], nothing after it) or a catalog slot such as apk:primary`,
+    );
+  }
+  return given;
+}
+
+async function runPull(
+  given: string,
+  values: Values,
+  context: Context,
+  io: OriginsCliIo,
+): Promise<number> {
+  const origin = pullOrigin(given, context.catalog);
+  const fetch: EntryOriginFetch = createHttpEntryOriginFetch(
+    io.timers === undefined ? {} : { timers: io.timers },
+  );
+  const result = await pullDocument({ origin, fetch, ...context });
+  if (result.kind === 'failed') {
+    throw new Refusal(`pull: nothing written: ${origin} gave no document: ${result.error}`);
+  }
+  if (result.kind === 'status') {
+    throw new Refusal(
+      `pull: nothing written: ${origin} answered status ${result.statusCode}, which phones skip`,
+    );
+  }
+  const output = values.output;
+  if (output === undefined) io.stdout(result.body);
+  else await writeWhole(output, result.bytes);
+  const where = output === undefined ? 'standard output' : output;
+  const verdict = checkVerdict(result.check, false);
+  const what =
+    result.check instanceof DocumentAccepted
+      ? `version ${result.check.document.version}`
+      : `${result.bytes.length} bytes`;
+  const status = verdict.passes ? `valid at ${timeText(context.nowMs)}` : verdict.headline;
+  io.stderr(`${kProgram}: wrote ${what} from ${origin} to ${where} (${status})\n`);
+  return verdict.passes ? kExit.ok : kExit.refused;
 }
 
 async function runProbe(values: Values, context: Context, io: OriginsCliIo): Promise<number> {
   const { catalog, previous } = context;
   const fixedNow = values.now === undefined ? null : context.nowMs;
+  const json = values.json === true;
+  const line = (text: string | null): void => {
+    if (!json && text !== null) io.stdout(`${text}\n`);
+  };
   const report = await probeOrigins({
     catalog,
     clock: fixedNow === null ? io.clock : () => fixedNow,
+    ...(io.timers === undefined ? {} : { timers: io.timers }),
     held:
       previous === null ? null : { document: previous, sourceOrigin: catalog.pairs[0]!.primary },
     every: values.every === true,
+    // Each line as soon as it is known: a probe of origins that hang takes minutes.
+    onSource: (source) => line(sourceLine(source)),
+    onRefreshed: (refresh) => {
+      line(documentLine(refresh));
+      line(everyLine(refresh));
+    },
+    onEntryLoad: (load) => line(entryLoadLine(load)),
   });
-  io.stdout(values.json ? `${stringifyJson(probeJson(report))}\n` : probeText(report));
-  return report.loads === null ? kExit.refused : kExit.ok;
-}
-
-function probeText(report: ProbeReport): string {
-  const lines = report.sources.map((s) => {
-    const status = s.statusCode === null ? '-' : String(s.statusCode);
-    const time = s.timeMs === null ? '-' : `${s.timeMs.toFixed(1)} ms`;
-    return `${s.origin} (${s.purpose} ${s.slot})  ${status}  ${time}  ${s.verdict}`;
-  });
-  const d = report.document;
-  if (d === null) lines.push('document: none a phone could use');
-  else {
-    const whence = report.fromHeld
-      ? 'kept the previous document,'
-      : `accepts from ${report.sourceOrigin}`;
-    lines.push(
-      `document: ${whence} version ${d.version}, fresh until ${timeText(report.freshUntil!)}, usable until ${timeText(report.staleUntil!)} (${report.freshnessNow})`,
-    );
-  }
-  lines.push(
-    report.loads === null
-      ? `phone: shows "Temporarily unavailable" (${(report.selection as { reason: string }).reason})`
-      : `phone: loads ${report.loads}`,
-  );
-  return `${lines.join('\n')}\n`;
-}
-
-function probeJson(report: ProbeReport): JsonValue {
-  const d = report.document;
-  return record({
-    sources: report.sources.map((s) =>
-      record({
-        origin: s.origin,
-        purpose: s.purpose,
-        slot: s.slot,
-        asked: s.asked,
-        askedAfter: s.askedAfter,
-        status: s.statusCode === null ? null : BigInt(s.statusCode),
-        error: s.error,
-        timeMs: s.timeMs === null ? null : Math.round(s.timeMs * 10) / 10,
-        accepted: s.accepted,
-        rejection: s.rejection,
-        verdict: s.verdict,
-        version: s.version,
-      }),
-    ),
-    document:
-      d === null
-        ? null
-        : record({
-            version: d.version,
-            sourceOrigin: report.sourceOrigin,
-            previous: report.fromHeld,
-            freshUntil: timeText(report.freshUntil!),
-            usableUntil: timeText(report.staleUntil!),
-            freshness: report.freshnessNow,
-          }),
-    phone: record({
-      ...Object.fromEntries(selectionJson(report.selection) as Map<string, JsonValue>),
-      loads: report.loads,
-    }),
-  });
+  if (json) io.stdout(`${stringifyJson(probeJson(report))}\n`);
+  else line(phoneLine(report));
+  if (report.loads === null) return kExit.refused;
+  const missing = report.notServingAccepted;
+  return missing !== null && missing.length > 0 ? kExit.notEveryOrigin : kExit.ok;
 }
 
 /** The `--help` text. */
 export function helpText(): string {
   return `Usage: ${kProgram} COMMAND [options]     (npm run --silent origins -- COMMAND [options])
 
-The entry-origin document as the shell reads it: the shell's own validation, freshness and
-selection code, so what this says is what a phone does.
+The entry-origin document as the shell reads it: the shell's own validation, freshness,
+selection and failover code, so what this says is what a phone does.
 
 Commands:
   check FILE|-      Validate a document (a file, or - for standard input) as a phone would at
-                    --now. Prints "valid" with its version, environment, fresh-until and
-                    usable-until times and the origin a first load picks for each purpose; or
-                    "rejected: " and the shell's rejection text.
-                    Exit 0 valid, 1 a phone would drop it.
+                    --now. The first line is "valid", "valid, but ..." (what stops it) or
+                    "rejected: " with the reason and the shell's own rejection text; then its
+                    version, environment, fresh-until and usable-until times and the origin a
+                    first load picks for each purpose.
   new               Write a valid document for the catalog to standard output (or --output),
                     every slot enabled unless --disable'd, issued now (or --issued-at). It is
-                    checked with the shell's validation before anything is written.
+                    checked as check does before anything is written, and not written when
+                    check would not pass it.
+  pull ORIGIN|SLOT  Fetch the document ORIGIN (or the catalog's SLOT, e.g. apk:primary) serves,
+                    exactly as a phone's refresh fetches it, and write the bytes it got to
+                    --output (or standard output); then say whether phones take it.
   probe             Ask the catalog's origins for "/api/v1/entry-origins" exactly as a phone's
                     refresh does (same order, "accept: application/json", 10 s per origin, no
-                    redirects followed) and print one line per origin (status, time, verdict)
-                    and what a phone would do: the document it accepts and the "/login" it
-                    loads, or that it shows "Temporarily unavailable".
-                    Exit 0 a phone loads an origin, 1 it would not (for monitoring).
+                    redirects followed) and print each origin's line (status, time, verdict) as
+                    it is answered; then the document a phone accepts, its first load of
+                    "/login" (connection failures and 502 to 504 fail over to the next enabled
+                    origin, as the page does) and where it ends: the "/login" it loads, or that
+                    it shows "Temporarily unavailable".
 
 Options:
   --catalog FILE        The trusted catalog (default: the one compiled into the shell). JSON:
@@ -433,30 +448,44 @@ Options:
   --now TIME            The time to judge at (default: this machine's clock), ISO-8601 with Z
                         or an offset: 2026-12-20T10:00:00Z.
   --previous FILE       The document phones hold now. check: also say whether a phone holding
-                        it takes the new one (it does unless the new version is lower; exit 1
-                        when it would not). probe: judge as a phone holding it (it keeps it
-                        while no origin gives a version at least as high). new: the version
+                        it takes the new one (it does unless the new version is lower). probe:
+                        judge as a phone holding it (it keeps it while no origin gives a version
+                        at least as high, and fails over among its origins). new: the version
                         defaults to its version + 1.
   --json                check, probe: the same result as one JSON object.
-  --every               probe: afterwards also ask the origins the refresh did not reach, to
-                        see what each of them serves (a phone's decision stays as printed).
-  --version N           new: the document's version (at least 1; never lower than what phones
-                        hold).
-  --max-age SECONDS     new: how long the document is fresh (default ${kDefaultMaxAgeSeconds}).
+  --every               probe: afterwards also ask the origins the refresh did not reach, and
+                        say whether every origin serves the very document the phone uses.
+  --all-phones-unavailable
+                        check, new: accept a document under which every phone shows
+                        "Temporarily unavailable" (no apk origin enabled), for a planned
+                        outage. Without it check exits 1 and new writes nothing.
+  --version N           new: the document's version (1 to ${kMaxInteger}; never lower
+                        than what phones hold).
+  --max-age SECONDS     new: how long the document is fresh (at least 1; default
+                        ${kDefaultMaxAgeSeconds}).
   --stale-if-error SECONDS
                         new: how long after that a phone may still use it while no origin
-                        answers (default ${kDefaultStaleIfErrorSeconds}).
+                        answers (at least 0; default ${kDefaultStaleIfErrorSeconds}).
   --environment NAME    new: default and only accepted value "production".
   --issued-at TIME      new: the issuedAt text as served, YYYY-MM-DDTHH:MM:SS[.mmm]Z (default:
                         now, to the second).
   --disable PURPOSE:SLOT
                         new: switch a slot off, for example apk:primary (repeatable; PURPOSE
                         apk, invite or admin, SLOT primary or backup).
-  -o, --output FILE     new: write the document to FILE (whole, by rename) instead of standard
-                        output.
+  -o, --output FILE     new, pull: write to FILE (whole, by rename) instead of standard output.
   -h, --help            Show this text.
 
-Exit status 2: the command line or an input file (unreadable, not JSON, bad catalog, bad time)
-cannot be used; the reason is one line on standard error.
+Exit status:
+  0  check: phones take the document and a first start loads an apk origin. new, pull: written,
+     and check would pass it. probe: a phone starting now loads an origin's "/login".
+  1  check: phones drop the document, a phone holding --previous keeps its own, or a first start
+     shows "Temporarily unavailable". new: not written, for one of those reasons. pull: nothing
+     a phone takes (no answer, a status outside 200 to 299, or a body phones drop; a body is
+     written all the same). probe: a phone starting now shows "Temporarily unavailable".
+  2  The command line or an input file (unreadable, not JSON, bad catalog, bad time, an
+     --output that cannot be written) cannot be used.
+  3  probe --every: a phone loads an origin, but not every origin serves the document it uses.
+  Every reason is one line on standard error (check and probe print their result on standard
+  output).
 `;
 }

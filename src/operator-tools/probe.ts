@@ -1,7 +1,7 @@
 /**
- * `probe`: one refresh exactly as a phone runs it — the shell's consumer with the production
- * fetch — watched from the outside, so the answer of each origin and the phone's decision can be
- * told.
+ * `probe`: a phone starting now, watched from the outside — one refresh by the shell's consumer
+ * with the production fetch, the first load's selection, and the entry loads with the session's
+ * own failover until the page stays on an origin or none is left.
  */
 import type { EntryOriginPurpose, TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import {
@@ -21,12 +21,20 @@ import {
   freshnessLimits,
   parseEntryOriginDocument,
 } from '../entry-origins/document.js';
-import { JsonSyntaxError, parseJson } from '../json.js';
+import { ApkEntrySession } from '../entry-origins/session.js';
+import type { StateMap } from '../entry-origins/store.js';
+import { JsonSyntaxError, parseJson, stringifyJson } from '../json.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import type { Clock, Timers } from '../ports.js';
 import { shellEntryUri } from '../shell/shell-page-state.js';
-import { oneLine } from './inputs.js';
+import {
+  createEntryLoader,
+  type EntryLoadAnswer,
+  type EntryLoader,
+  failsOver,
+} from './entry-load.js';
 import { firstLoadSelection, phoneConsumer } from './phone.js';
+import { fetchFailureText, notJsonText, rejectionText, secondsText } from './words.js';
 
 /** One source origin of the refresh and what became of it. */
 export interface SourceReport {
@@ -38,20 +46,40 @@ export interface SourceReport {
   /** Asked by `every` after the refresh; its answer changes nothing a phone does. */
   readonly askedAfter: boolean;
   readonly statusCode: number | null;
-  /** Why the fetch failed (connection, time limit, body not UTF-8), or `null`. */
+  /** Why the fetch failed (connection, time limit, body not UTF-8), in words, or `null`. */
   readonly error: string | null;
   /** From the request to the answer or failure, in milliseconds. */
   readonly timeMs: number | null;
   readonly accepted: boolean;
   /** The kind of the rejection when this source's answer was not taken. */
   readonly rejection: EntryOriginRejection | null;
-  /** A short account for a person: "accepted version 3", the shell's rejection text... */
+  /** A short account for a person: "accepted version 3", why the answer is not taken... */
   readonly verdict: string;
   /** The version of a valid document in the answer. */
   readonly version: bigint | null;
+  /**
+   * Whether the answer is the very document the phone uses (same version, same content);
+   * `null` when the origin was not asked or the phone has no document.
+   */
+  readonly servesAccepted: boolean | null;
 }
 
-export interface ProbeReport {
+/** One entry load of the first start: the "/login" a phone loads and what the page makes of it. */
+export interface EntryLoadReport {
+  readonly origin: string;
+  readonly address: string;
+  readonly statusCode: number | null;
+  /** Why there was no answer, in words, or `null`. */
+  readonly error: string | null;
+  readonly timeMs: number;
+  /** The page fails over to the next enabled origin after it. */
+  readonly failsOver: boolean;
+  readonly verdict: string;
+}
+
+/** What a phone starting now holds once its refresh is over. */
+export interface RefreshReport {
+  /** In the order the refresh asks them. */
   readonly sources: readonly SourceReport[];
   /** The document the phone can use after the refresh, or `null`. */
   readonly document: EntryOriginDocument | null;
@@ -61,9 +89,22 @@ export interface ProbeReport {
   readonly freshUntil: bigint | null;
   readonly staleUntil: bigint | null;
   readonly freshnessNow: DocumentFreshness | null;
-  /** The first load's choice: the origin whose "/login" the phone loads, or why it cannot. */
+  /**
+   * With `every`: the origins that do not serve the document the phone uses (all of them when it
+   * has none); `null` without `every`.
+   */
+  readonly notServingAccepted: readonly string[] | null;
+}
+
+export interface ProbeReport extends RefreshReport {
+  /** The entry loads in the order the phone makes them (the first load, then each failover). */
+  readonly entryLoads: readonly EntryLoadReport[];
+  /**
+   * Where the first start ends: the origin whose "/login" the page stays on, or why it shows
+   * "Temporarily unavailable" (after the first selection, or after the last failover).
+   */
   readonly selection: SelectOriginResult;
-  /** The address the phone loads, or `null` when it shows "Temporarily unavailable". */
+  /** The address the page stays on, or `null` when it shows "Temporarily unavailable". */
   readonly loads: string | null;
 }
 
@@ -71,10 +112,12 @@ export interface ProbeOptions {
   readonly catalog: TrustedEntryCatalog;
   /** The wall clock documents are judged by. */
   readonly clock: Clock;
-  /** A monotonic millisecond counter for the per-source times; defaults to `performance.now`. */
+  /** A monotonic millisecond counter for the per-request times; defaults to `performance.now`. */
   readonly elapsed?: () => number;
   /** Defaults to the production fetch with its time limit (or `timeLimitMs`) and `timers`. */
   readonly fetch?: EntryOriginFetch;
+  /** Defaults to `createEntryLoader` with `timeLimitMs` and `timers`. */
+  readonly loadEntry?: EntryLoader;
   readonly timeLimitMs?: number;
   readonly timers?: Timers;
   /** A document the phone holds already (restored or in memory). */
@@ -84,6 +127,12 @@ export interface ProbeOptions {
    * each serves; they play no part in what the phone does.
    */
   readonly every?: boolean;
+  /** Told about each origin as soon as its line is settled, in the order of `sources`. */
+  readonly onSource?: (source: SourceReport) => void;
+  /** Told once the refresh (and `every`) is over, before the first entry load. */
+  readonly onRefreshed?: (report: RefreshReport) => void;
+  /** Told about each entry load as it is answered. */
+  readonly onEntryLoad?: (load: EntryLoadReport) => void;
 }
 
 interface Exchange {
@@ -93,99 +142,147 @@ interface Exchange {
   readonly error: string | null;
 }
 
+/** A store for a session that lives for one probe: it starts empty and keeps nothing. */
+const kForgettingStore = {
+  read: async (): Promise<StateMap> => new Map(),
+  write: async (): Promise<void> => {},
+};
+
 /**
- * Runs one refresh and the first load's selection as a phone would now. Never throws for what
- * an origin answers.
+ * Runs one refresh, the first load's selection and its entry loads as a phone starting now
+ * would. Never throws for what an origin answers.
  */
 export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> {
   const { catalog, clock } = options;
   const elapsed = options.elapsed ?? (() => performance.now());
-  const inner =
-    options.fetch ??
-    createHttpEntryOriginFetch({
-      ...(options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs }),
-      ...(options.timers === undefined ? {} : { timers: options.timers }),
-    });
+  const limits = {
+    ...(options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs }),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
+  };
+  const inner = options.fetch ?? createHttpEntryOriginFetch(limits);
+  const loadEntry = options.loadEntry ?? createEntryLoader(limits);
+  const onSource = options.onSource ?? (() => {});
   const exchanges = new Map<string, Exchange>();
-  const watched: EntryOriginFetch = async (origin, path) => {
+  const slots = new Map<string, { purpose: EntryOriginPurpose; slot: 'primary' | 'backup' }>();
+  for (const row of catalog.pairs) {
+    slots.set(row.primary, { purpose: row.purpose, slot: 'primary' });
+    slots.set(row.backup, { purpose: row.purpose, slot: 'backup' });
+  }
+  const held = options.held ?? null;
+  const served = new Map<string, { report: SourceReport; document: EntryOriginDocument | null }>();
+  const settle = (origin: string, outcome: SourceOutcome, askedAfter: boolean): void => {
+    const { document, ...fields } = outcome;
+    const report: SourceReport = { ...fields, ...slots.get(origin)!, askedAfter };
+    served.set(origin, { report, document });
+    onSource(report);
+  };
+
+  // The refresh stops at the first source it accepts, so a source is known not to be taken as
+  // soon as the next one is asked; only the last one waits for the refresh to end.
+  let pending: string | null = null;
+  const heldVersion = held?.document.version ?? null;
+  const judged = (origin: string, accepted: boolean, byPhone: boolean) =>
+    describeSource(origin, exchanges.get(origin), { catalog, accepted, heldVersion, byPhone });
+  const ask = async (origin: string, path: string): Promise<EntryOriginHttpResponse> => {
     const start = elapsed();
+    const done = (response: EntryOriginHttpResponse | null, error: string | null) =>
+      exchanges.set(origin, { timeMs: elapsed() - start, nowMs: clock(), response, error });
     try {
       const response = await inner(origin, path);
-      exchanges.set(origin, {
-        timeMs: elapsed() - start,
-        nowMs: clock(),
-        response,
-        error: null,
-      });
+      done(response, null);
       return response;
     } catch (error) {
-      exchanges.set(origin, {
-        timeMs: elapsed() - start,
-        nowMs: clock(),
-        response: null,
-        error: oneLine(error),
-      });
+      done(null, fetchFailureText(error));
       throw error;
     }
   };
-
-  const held = options.held ?? null;
+  const watched: EntryOriginFetch = (origin, path) => {
+    if (pending !== null) settle(pending, judged(pending, false, true), false);
+    pending = origin;
+    return ask(origin, path);
+  };
   const consumer = phoneConsumer({ fetch: watched, clock, catalog, held });
+  const order = consumer.configSourceOrigins();
+
   const before = consumer.accepted;
   const refreshed = await consumer.refresh();
   const after = consumer.accepted;
   const acceptedNow = after !== before ? after : null;
-  const heldVersion = before?.document.version ?? null;
+  if (pending !== null)
+    settle(pending, judged(pending, acceptedNow?.sourceOrigin === pending, true), false);
   const askedByPhone = new Set(exchanges.keys());
-  const selection = firstLoadSelection(consumer);
-  const decidedAt = clock();
-  if (options.every === true) {
-    for (const origin of consumer.configSourceOrigins()) {
-      if (!askedByPhone.has(origin)) await watched(origin, kEntryOriginPath).catch(() => {});
-    }
-  }
-
-  const sources: SourceReport[] = [];
-  for (const row of catalog.pairs) {
-    for (const slot of ['primary', 'backup'] as const) {
-      const origin = row[slot];
-      const report = describeSource(origin, exchanges.get(origin), {
-        catalog,
-        accepted: acceptedNow?.sourceOrigin === origin,
-        heldVersion,
-        byPhone: askedByPhone.has(origin),
-      });
-      const after = !askedByPhone.has(origin) && exchanges.has(origin);
-      sources.push({
-        ...report,
-        ...(after ? { asked: false, verdict: `not asked by a phone now; ${report.verdict}` } : {}),
-        askedAfter: after,
-        purpose: row.purpose,
-        slot,
-      });
-    }
-  }
-  // In the order the refresh asks them.
-  const order = consumer.configSourceOrigins();
-  sources.sort((a, b) => order.indexOf(a.origin) - order.indexOf(b.origin));
-
   const document = refreshed instanceof EntryOriginRefreshOk ? (after?.document ?? null) : null;
-  const limits = document === null ? null : freshnessLimits(document);
-  return {
+  const decidedAt = clock();
+
+  for (const origin of order) {
+    if (askedByPhone.has(origin)) continue;
+    if (options.every === true) {
+      await ask(origin, kEntryOriginPath).catch(() => {});
+      const outcome = judged(origin, false, false);
+      settle(
+        origin,
+        { ...outcome, asked: false, verdict: `not asked by a phone now; ${outcome.verdict}` },
+        true,
+      );
+    } else {
+      settle(origin, judged(origin, false, false), false);
+    }
+  }
+
+  const sources = order.map((origin) => {
+    const { report, document: answer } = served.get(origin)!;
+    // The same version with other content would make a phone's choice depend on which origin
+    // answered, so only the very document counts.
+    const same =
+      answer !== null &&
+      document !== null &&
+      stringifyJson(answer.toJson()) === stringifyJson(document.toJson());
+    return { ...report, servesAccepted: report.asked || report.askedAfter ? same : null };
+  });
+  const windows = document === null ? null : freshnessLimits(document);
+  const refresh: RefreshReport = {
     sources,
     document,
     // A held document's origin is not known here; only a fresh acceptance names one.
     sourceOrigin: document === null ? null : (acceptedNow?.sourceOrigin ?? null),
     fromHeld: document !== null && acceptedNow === null,
-    freshUntil: limits?.freshUntil ?? null,
-    staleUntil: limits?.staleUntil ?? null,
+    freshUntil: windows?.freshUntil ?? null,
+    staleUntil: windows?.staleUntil ?? null,
     freshnessNow: document === null ? null : freshness(document, decidedAt),
+    notServingAccepted:
+      options.every === true
+        ? sources.filter((s) => s.servesAccepted !== true).map((s) => s.origin)
+        : null,
+  };
+  options.onRefreshed?.(refresh);
+
+  // The first load, then the session's own failover for each load the page gives up on.
+  const session = new ApkEntrySession(consumer, kForgettingStore);
+  let selection = firstLoadSelection(consumer);
+  const entryLoads: EntryLoadReport[] = [];
+  while (selection instanceof OriginSelected) {
+    session.activeOrigin = selection.origin;
+    const address = shellEntryUri(selection.origin);
+    const start = elapsed();
+    const answer = await loadEntry(address);
+    const load = describeLoad(selection.origin, address, answer, elapsed() - start);
+    entryLoads.push(load);
+    options.onEntryLoad?.(load);
+    if (!load.failsOver) break;
+    selection = (await session.handleConnectionFailure()) ?? selection;
+  }
+  return {
+    ...refresh,
+    entryLoads,
     selection,
     loads: selection instanceof OriginSelected ? shellEntryUri(selection.origin) : null,
   };
 }
 
-type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot' | 'askedAfter'>;
+type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot' | 'askedAfter'> & {
+  /** The valid document in the answer, or `null`. */
+  readonly document: EntryOriginDocument | null;
+};
 
 // Explains what the consumer decided; whether the source was taken comes from the consumer.
 function describeSource(
@@ -198,7 +295,14 @@ function describeSource(
     readonly byPhone: boolean;
   },
 ): SourceOutcome {
-  const base = { origin, asked: true, accepted: false, version: null };
+  const base = {
+    origin,
+    asked: true,
+    accepted: false,
+    version: null,
+    servesAccepted: null,
+    document: null,
+  };
   if (exchange === undefined) {
     return {
       ...base,
@@ -239,31 +343,60 @@ function describeSource(
       return {
         ...answered,
         rejection: EntryOriginRejection.invalidDocument,
-        verdict: `not JSON: ${error.message}`,
+        verdict: notJsonText(response.body, error),
       };
     }
     if (error instanceof EntryOriginDocumentError) {
-      return { ...answered, rejection: error.rejection, verdict: error.toString() };
+      return {
+        ...answered,
+        rejection: error.rejection,
+        verdict: rejectionText(error.rejection, error.message),
+      };
     }
     throw error;
   }
   const version = document.version;
+  const valid = { ...answered, version, document };
   if (!context.byPhone) {
-    return { ...answered, version, rejection: null, verdict: `serves valid version ${version}` };
+    return { ...valid, rejection: null, verdict: `serves valid version ${version}` };
   }
   if (context.accepted) {
-    return {
-      ...answered,
-      accepted: true,
-      version,
-      rejection: null,
-      verdict: `accepted version ${version}`,
-    };
+    return { ...valid, accepted: true, rejection: null, verdict: `accepted version ${version}` };
   }
   return {
-    ...answered,
-    version,
+    ...valid,
     rejection: EntryOriginRejection.staleVersion,
-    verdict: `valid version ${version}, lower than the held version ${context.heldVersion}`,
+    verdict: `valid version ${version}, lower than the held version ${context.heldVersion}: not taken`,
   };
+}
+
+function describeLoad(
+  origin: string,
+  address: string,
+  answer: EntryLoadAnswer,
+  timeMs: number,
+): EntryLoadReport {
+  const over = failsOver(answer);
+  const status = answer.statusCode;
+  let verdict: string;
+  let error: string | null = null;
+  if (status === null) {
+    const limit = answer.timedOutAfterMs;
+    error =
+      limit !== null ? `timed out after ${secondsText(limit)}` : fetchFailureText(answer.error);
+    verdict =
+      limit !== null
+        ? `${error}: a phone waits longer, then fails over`
+        : `${error}: the load fails and the page fails over`;
+  } else if (over) {
+    verdict = `status ${status}: the page fails over`;
+  } else if (status >= 300 && status < 400) {
+    const to = answer.location === null ? '' : ` to ${answer.location}`;
+    verdict = `status ${status}${to}: the page follows it on this origin (the shell blocks any other)`;
+  } else if (status >= 200 && status < 300) {
+    verdict = `status ${status}: the page is shown`;
+  } else {
+    verdict = `status ${status}: the page shows this answer (only a connection failure or 502 to 504 fails over)`;
+  }
+  return { origin, address, statusCode: status, error, timeMs, failsOver: over, verdict };
 }

@@ -19,6 +19,16 @@ export interface CliOptions {
   readonly chromium: string | null;
 }
 
+/** Exit statuses of the simulator; the help text explains each. */
+export const kSimulatorExit = {
+  /** Stopped: "quit", a signal, the window closed or the application left. */
+  ok: 0,
+  /** Could not run for another reason (no Chromium on PATH, the site's ports, the shell's start). */
+  failed: 1,
+  /** An option, a file or folder it names, or a setting cannot be used. */
+  unusableInput: 2,
+} as const;
+
 /** A command line that cannot be used; the message says why. */
 export class CliUsageError extends Error {
   override readonly name = 'CliUsageError';
@@ -94,7 +104,7 @@ export function helpText(commands: readonly (readonly [string, string])[]): stri
     .map(([command, key]) => `  ${key.padEnd(36)} ${command}`)
     .join('\n');
   const lines = commands.map(([c, what]) => `  ${c.padEnd(14)} ${what}`).join('\n');
-  return `Usage: quorvane-shell [options]     (npm start -- [options])
+  return `Usage: quorvane-shell [options]     (npm start --silent -- [options])
 
 Runs the QuorVane shell for real: its page in Chromium, its entry-origin logic, state file,
 page scripts and channels, with a simulated native host. Without --catalog it first starts
@@ -136,8 +146,17 @@ Options:
   -h, --help               Show this text.
 
 Output: standard output carries the shell's debug lines, verbatim, one per line, and nothing
-else. Page console lines ("page: ...") and the simulator's own messages ("simulator: ...") go
-to standard error.
+else (npm prints its own two banner lines there first unless run as "npm start --silent").
+Page console lines ("page: ...") and the simulator's own messages ("simulator: ...") go to
+standard error.
+
+Exit status: ${kSimulatorExit.ok} stopped ("quit", Ctrl+C, the window closed, the application left);
+${kSimulatorExit.unusableInput} an unusable input, found before anything starts: an unknown option, a missing value, a
+--catalog or --host file that cannot be read or used, a --data-dir or --external-storage that
+is a file or cannot be written, a --screenshot folder that does not exist, a --chromium (or
+QUORVANE_CHROMIUM) that is not an executable or does not start; ${kSimulatorExit.failed} it could not run for another
+reason (no Chromium on PATH, the shell's start-up failed). The reason is one line on standard
+error.
 
 Commands, one per line on standard input (headless or not):
 ${lines}

@@ -3,50 +3,30 @@
  * `quorvane-shell` (`npm start`): the desktop simulator. Standard output carries the shell's
  * debug lines and nothing else; everything else goes to standard error.
  */
-import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { parseTrustedEntryCatalog, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
-import { type CliOptions, CliUsageError, helpText, parseCliArguments } from './cli-options.js';
+import {
+  type CliOptions,
+  CliUsageError,
+  helpText,
+  kSimulatorExit,
+  parseCliArguments,
+} from './cli-options.js';
 import { findClipboardCommand } from './clipboard.js';
-import { type HostAnswer, parseHostAnswers } from './host.js';
 import { roleOf } from './operator-site.js';
-import { kSimulatorCommands, type Simulator, startSimulator } from './simulator.js';
+import {
+  ChromiumLaunchError,
+  kSimulatorCommands,
+  type Simulator,
+  startSimulator,
+} from './simulator.js';
+import { readStartInputs, type StartInputs, UnusableInputError } from './start-inputs.js';
 
 const say = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
-
-/** A file named on the command line that cannot be used. */
-class OptionFileError extends Error {}
-
-async function readOptionFile(option: string, file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    throw new OptionFileError(`${option} ${file}: ${errorText(error)}`);
-  }
-}
-
-async function loadCatalog(file: string): Promise<TrustedEntryCatalog> {
-  const text = await readOptionFile('--catalog', file);
-  try {
-    return parseTrustedEntryCatalog(text);
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new OptionFileError(`--catalog ${file}: ${why}`);
-  }
-}
-
-async function loadHostAnswers(file: string): Promise<ReadonlyMap<string, HostAnswer>> {
-  const text = await readOptionFile('--host', file);
-  try {
-    return parseHostAnswers(text, file);
-  } catch (error) {
-    throw new OptionFileError(`--host ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 function describeStart(simulator: Simulator, options: CliOptions): void {
   say(`simulator: data dir ${options.dataDir}`);
@@ -72,28 +52,38 @@ async function run(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof CliUsageError)) throw error;
     say(`quorvane-shell: ${error.message} (--help lists the options)`);
-    return 2;
+    return kSimulatorExit.unusableInput;
   }
   if (options.help) {
     process.stdout.write(helpText(kSimulatorCommands));
-    return 0;
+    return kSimulatorExit.ok;
+  }
+  let inputs: StartInputs;
+  try {
+    inputs = await readStartInputs(options, process.env);
+  } catch (error) {
+    if (error instanceof UnusableInputError) {
+      say(`quorvane-shell: ${error.message}`);
+      return kSimulatorExit.unusableInput;
+    }
+    if (error instanceof ChromiumNotFoundError) {
+      say(`quorvane-shell: ${error.message}`);
+      return kSimulatorExit.failed;
+    }
+    throw error;
   }
   let simulator: Simulator;
   try {
-    const catalog =
-      options.catalogFile === null ? undefined : await loadCatalog(options.catalogFile);
-    const hostAnswers =
-      options.hostFile === null ? undefined : await loadHostAnswers(options.hostFile);
     simulator = await startSimulator({
-      ...(catalog === undefined ? {} : { catalog }),
-      ...(hostAnswers === undefined ? {} : { hostAnswers }),
+      ...(inputs.catalog === null ? {} : { catalog: inputs.catalog }),
+      ...(inputs.hostAnswers === null ? {} : { hostAnswers: inputs.hostAnswers }),
       dataDir: options.dataDir,
       externalStorage: options.externalStorage,
       headless: options.headless,
       screenshot: options.screenshot,
       session: options.session,
       openExternal: options.openExternal,
-      ...(options.chromium === null ? {} : { chromium: options.chromium }),
+      chromium: inputs.chromium,
       clipboardCommand: options.headless ? null : findClipboardCommand(process.env),
       debugLine: (line) => {
         process.stdout.write(`${line}\n`);
@@ -101,10 +91,15 @@ async function run(argv: readonly string[]): Promise<number> {
       message: say,
     });
   } catch (error) {
-    const why =
-      error instanceof OptionFileError ? error.message : `could not start: ${errorText(error)}`;
-    say(`quorvane-shell: ${why}`);
-    return 1;
+    if (error instanceof ChromiumLaunchError) {
+      const named = inputs.chromiumNamedBy;
+      say(
+        `quorvane-shell: ${named === null ? '' : `${named} `}${inputs.chromium}: ${error.message}`,
+      );
+      return named === null ? kSimulatorExit.failed : kSimulatorExit.unusableInput;
+    }
+    say(`quorvane-shell: could not start: ${oneLine(error)}`);
+    return kSimulatorExit.failed;
   }
   describeStart(simulator, options);
 
@@ -114,7 +109,7 @@ async function run(argv: readonly string[]): Promise<number> {
       (reply) => {
         if (reply !== null) say(`simulator: ${reply}`);
       },
-      (error: unknown) => say(`simulator: ${line.trim()} failed: ${errorText(error)}`),
+      (error: unknown) => say(`simulator: ${line.trim()} failed: ${oneLine(error)}`),
     );
   });
   // Standard input may be closed from the start (a service, CI): the simulator keeps running.
@@ -126,7 +121,11 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   await simulator.stopped;
   input.close();
-  return 0;
+  return kSimulatorExit.ok;
+}
+
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : errorText(error)).split('\n', 1)[0] ?? '';
 }
 
 // A closed standard output (a pager that quit) ends the output, not the process.
@@ -138,7 +137,7 @@ process.on('unhandledRejection', (reason) =>
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    say(`quorvane-shell: ${errorText(error)}`);
-    process.exit(1);
+    say(`quorvane-shell: ${oneLine(error)}`);
+    process.exit(kSimulatorExit.failed);
   },
 );

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
-import { launchChromium } from '../platform/chromium/browser.js';
+import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { nodeAppDirectories } from '../platform/node/directories.js';
 import { nodeFileSystem } from '../platform/node/file-system.js';
@@ -29,6 +29,33 @@ import { SimulatorUiBinding } from './ui-binding.js';
  * run, so the state file of one run still names them in the next.
  */
 export const kSitePorts: readonly number[] = [47301, 47302, 47303, 47304, 47305, 47306];
+
+/** How long a tap may wait for its target to take it. */
+const kTapLimitMs = 2_000;
+
+/** Chromium did not start; `reason` is one line. */
+export class ChromiumLaunchError extends Error {
+  override readonly name = 'ChromiumLaunchError';
+  constructor(
+    /** The executable tried, or `null` when the default one was. */
+    readonly executablePath: string | null,
+    readonly reason: string,
+  ) {
+    super(`Chromium did not start: ${reason}`);
+  }
+}
+
+/** The launcher's failure in one line: how the process ended when it says so. */
+function launchFailureReason(error: unknown): string {
+  const text = errorText(error);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  if (exit !== null) {
+    if (exit[1] !== 'null') return `it exited with code ${exit[1]}`;
+    if (exit[2] !== 'null') return `it was ended by ${exit[2]}`;
+  }
+  const first = text.split('\n', 1)[0] ?? text;
+  return first.replace(/^\w*Error: /, '').replace(/^browserType\.launch: /, '');
+}
 
 /** A phone-sized screen. */
 export const kSimulatorViewport = { width: 412, height: 860 } as const;
@@ -124,11 +151,17 @@ export class Simulator {
     const flavor: ShellFlavor = { catalog, defaultOrigin: catalog.pairs[0]!.primary };
 
     let browser: Browser | null = null;
+    let closedByStart = false;
     try {
-      browser = await launchChromium({
-        headless: options.headless,
-        ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
-      });
+      try {
+        browser = await launchChromium({
+          headless: options.headless,
+          ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+        });
+      } catch (error) {
+        if (error instanceof ChromiumNotFoundError) throw error;
+        throw new ChromiumLaunchError(options.chromium ?? null, launchFailureReason(error));
+      }
       const context = await browser.newContext({ viewport: kSimulatorViewport });
       let simulator: Simulator | null = null;
       const webView = await ChromiumWebViewController.create(context, {
@@ -151,7 +184,7 @@ export class Simulator {
       });
       // A person closing the window ends the simulator, as closing the app would.
       page.on('close', () => {
-        if (simulator?.stopping === false) {
+        if (!closedByStart && simulator?.stopping === false) {
           message('simulator: the window was closed');
           void simulator.stop();
         }
@@ -251,6 +284,8 @@ export class Simulator {
       }
       return simulator;
     } catch (error) {
+      // A start that failed closes its own window: no "window was closed" for it.
+      closedByStart = true;
       await browser?.close().catch(() => {});
       if (ownsSite) await site?.stop();
       throw error;
@@ -262,6 +297,16 @@ export class Simulator {
    * person, or `null` when there is nothing to tell.
    */
   async command(line: string): Promise<string | null> {
+    try {
+      return await this._command(line);
+    } catch (error) {
+      // Quitting cuts short whatever was under way; that is not news.
+      if (this.stopping) return null;
+      throw error;
+    }
+  }
+
+  private async _command(line: string): Promise<string | null> {
     const [name = '', arg, extra] = line.trim().split(/\s+/);
     switch (name) {
       case 'tap':
@@ -325,14 +370,30 @@ export class Simulator {
     this._resolveStopped();
   }
 
-  private async _tap(text: string): Promise<string> {
+  private async _tap(text: string): Promise<string | null> {
     if (text === '') return 'tap needs the text of a button or link';
-    const target = this.page.locator('button, a').filter({ hasText: text }).first();
+    // On a phone a layer over the page takes the tap; the page under it never sees it.
+    const layers = this.ui.rendered?.layers ?? [];
+    if (layers.length > 0) {
+      const named = [...layers].reverse().find((l) => l.text !== null);
+      const what = named === undefined ? 'a layer' : `"${named.text}"`;
+      return `tap "${text}": the page is covered by ${what}, which takes the tap`;
+    }
+    const target = this.page.locator('button, a').filter({ hasText: text, visible: true }).first();
     try {
-      await target.click({ timeout: 5_000 });
+      if ((await target.count()) === 0) {
+        return `tap "${text}": no button or link on the page shows that text`;
+      }
+      await target.click({ timeout: kTapLimitMs });
     } catch (error) {
-      // A layer over the page, or no such element: the tap lands nowhere, as on a phone.
-      return `could not tap "${text}": ${errorText(error).split('\n', 1)[0]}`;
+      if (this.stopping) return null;
+      const why =
+        error instanceof Error && error.name === 'TimeoutError'
+          ? `it did not take a tap within ${kTapLimitMs / 1000} s (covered, disabled or moving)`
+          : errorText(error)
+              .split('\n', 1)[0]!
+              .replace(/^\w+Error: [\w.]+: /, '');
+      return `could not tap "${text}": ${why}`;
     }
     return `tapped "${text}"`;
   }

@@ -78,14 +78,30 @@ describe('the quorvane-shell program', () => {
   });
 
   it.each([
-    [['--frobnicate'], 2, 'quorvane-shell: unknown option --frobnicate (--help lists the options)'],
-    [['--catalog', 'CATALOG'], 1, 'catalog origin http://127.0.0.1:1 appears more than once'],
-    [['--host', 'HOST'], 1, 'unknown host method "getEverything"'],
-    [['--data-dir', '/dev/null/data'], 1, 'quorvane-shell: could not start: Error: ENOTDIR'],
-  ])('refuses %j with a clear message', async (args, code, message) => {
+    [['--frobnicate'], 'quorvane-shell: unknown option --frobnicate (--help lists the options)'],
+    [
+      ['--catalog', 'CATALOG'],
+      'quorvane-shell: --catalog CATALOG: catalog origin http://127.0.0.1:1 appears more than once',
+    ],
+    [
+      ['--host', 'HOST'],
+      'quorvane-shell: --host HOST: unknown host method "getEverything" (known: getChannelConfig, getDeviceEnvironment, getTaskAppInstallState, openExternalUrl)',
+    ],
+    [
+      ['--data-dir', '/dev/null/data'],
+      'quorvane-shell: --data-dir /dev/null/data: /dev/null is not a folder',
+    ],
+    [['--data-dir', 'FILE'], 'quorvane-shell: --data-dir FILE: it is not a folder'],
+    [['--external-storage', 'FILE'], 'quorvane-shell: --external-storage FILE: it is not a folder'],
+    [
+      ['--chromium', '/bin/false'],
+      'quorvane-shell: --chromium /bin/false: Chromium did not start: it exited with code 1',
+    ],
+  ])('refuses %j in one line with exit 2, before anything starts', async (args, message) => {
     const dir = await tempFolder();
     const catalog = join(dir, 'catalog.json');
     const host = join(dir, 'host.json');
+    const file = join(dir, 'file');
     const origin = 'http://127.0.0.1:1';
     await writeFile(
       catalog,
@@ -98,16 +114,20 @@ describe('the quorvane-shell program', () => {
       }),
     );
     await writeFile(host, JSON.stringify({ getEverything: { silent: true } }));
-    const program = runCli(args.map((a) => (a === 'CATALOG' ? catalog : a === 'HOST' ? host : a)));
-    expect(await program.exited).toBe(code);
+    await writeFile(file, 'x');
+    const named = (a: string) =>
+      a.replace('CATALOG', catalog).replace('HOST', host).replace('FILE', file);
+    const program = runCli(['--data-dir', join(dir, 'data'), ...args.map(named)]);
+    expect(await program.exited).toBe(2);
     expect(program.stdout).toEqual([]);
-    expect(program.stderr.join('\n')).toContain(message);
+    expect(program.stderr).toEqual([named(message)]);
   });
 
   it('explains every option with --help', async () => {
     const program = runCli(['--help']);
     expect(await program.exited).toBe(0);
     const help = program.stdout.join('\n');
+    expect(help).toContain('Exit status: 0 stopped');
     for (const option of [
       '--catalog',
       '--data-dir',

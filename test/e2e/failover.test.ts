@@ -76,5 +76,9 @@ describe('failover', () => {
     );
     expect(at(run.stateWrites[0], 'document')).toBeNull();
     expect(run.sim.page.url()).toBe('about:blank');
+    // The layer takes a tap, as on a phone; the simulator says so at once.
+    expect(await run.sim.command('tap Reload')).toBe(
+      'tap "Reload": the page is covered by "Temporarily unavailable", which takes the tap',
+    );
   });
 });

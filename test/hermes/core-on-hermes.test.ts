@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,6 @@ import {
   buildCoreCheck,
   type CoreCheckBundle,
   compileToBytecode,
-  kJsonSuiteFolder,
   runOnHermes,
 } from '../../tools/hermes/build.js';
 import { kOriginCases } from '../../tools/hermes/cases.js';
@@ -33,10 +32,6 @@ describe('the core under the Hermes engine', () => {
     expect(stdout).not.toMatch(/^FAIL /m);
     expect(stdout).toMatch(kSummary);
     expect(status).toBe(0);
-    if (!existsSync(kJsonSuiteFolder)) {
-      expect(stdout).toContain(`json conformance skipped: no folder at ${kJsonSuiteFolder}`);
-      return;
-    }
     const m = kConformance.exec(stdout);
     expect(m, stdout).not.toBeNull();
     const [, total, yOk, yAll, nOk, nAll, iOk, iAll, same, of] = (m as RegExpExecArray).map(Number);

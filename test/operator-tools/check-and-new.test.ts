@@ -2,7 +2,8 @@
  * `quorvane-origins check` and `new` on real files: what they print is what the shell's
  * validation, freshness and selection say, and bad input fails in one line.
  */
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { catalogText, documentBody, documentData, kNow, origins, workFolder } from './support.js';
 
@@ -30,7 +31,7 @@ describe('check', () => {
         'at 2026-12-20T10:00:00Z: fresh',
         `first load apk: ${kApkBackup} (loads ${kApkBackup}/login)`,
         'first load invite: https://invite-primary.quorvane.example',
-        'first load admin: none (no_available_origin)',
+        'first load admin: none: the document enables no admin origin',
         '',
       ].join('\n'),
     });
@@ -49,7 +50,7 @@ describe('check', () => {
       'a millisecond after it',
       '2026-12-20T11:00:00.001Z',
       1,
-      'rejected: EntryOriginDocumentError(EntryOriginRejection.staleConfiguration, entry origin document is past its cache window)',
+      'rejected: expired: entry origin document is past its cache window',
     ],
   ])('judges the document at --now %s', async (_, now, code, line) => {
     const work = await workFolder();
@@ -67,47 +68,47 @@ describe('check', () => {
     ],
   });
   it.each<[string, string | Uint8Array, string]>([
-    [
-      'an array',
-      '[]',
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, entry origin document must be an object)',
-    ],
+    ['an array', '[]', 'not a valid document: entry origin document must be an object'],
     [
       'an extra member before a wrong format',
       JSON.stringify({ extra: 1, ...valid, format: 'quorvane-entry-origins-v2' }),
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, unknown field extra)',
+      'not a valid document: unknown field extra',
     ],
     [
       'a staging document',
       JSON.stringify({ ...valid, environment: 'staging' }),
-      'EntryOriginDocumentError(EntryOriginRejection.wrongEnvironment, entry origin document is not bound to production)',
+      'meant for another environment: entry origin document is not bound to production',
     ],
     [
       'version 1.0',
       documentBody().replace('"version":1', '"version":1.0'),
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, version must be a positive integer)',
+      'not a valid document: version must be a positive integer',
     ],
     [
       'an issuedAt with an offset',
       JSON.stringify({ ...valid, issuedAt: '2026-12-20T09:00:00+00:00' }),
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, issuedAt must be an ISO-8601 UTC timestamp)',
+      'not a valid document: issuedAt must be an ISO-8601 UTC timestamp',
     ],
     [
       'the apk primary with a trailing slash',
       JSON.stringify(withApk({ origin: `${kApkPrimary}/`, enabled: true })),
-      `EntryOriginDocumentError(EntryOriginRejection.untrustedOrigin, origin ${kApkPrimary}/ is not in the trusted catalog)`,
+      `names an origin the catalog does not trust: origin ${kApkPrimary}/ is not in the trusted catalog`,
     ],
     [
       'enabled as a text',
       JSON.stringify(withApk({ origin: kApkPrimary, enabled: 'true' })),
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, origin slot types are invalid)',
+      'not a valid document: origin slot types are invalid',
     ],
     ['a truncated body', documentBody().slice(0, 40), 'not JSON: '],
-    ['a byte order mark before it', `\uFEFF${documentBody()}`, 'not JSON: '],
+    [
+      'a byte order mark before it',
+      `\uFEFF${documentBody()}`,
+      'starts with a byte order mark (EF BB BF), which phones read as not JSON: serve UTF-8 without it',
+    ],
     [
       'bytes that are not UTF-8',
       new Uint8Array([0x7b, 0xff, 0x7d]),
-      "the body is not UTF-8: a phone's fetch of it fails",
+      "not UTF-8: a phone's fetch of it fails",
     ],
   ])('rejects %s with what the shell says, exit 1', async (_, body, message) => {
     const work = await workFolder();
@@ -128,14 +129,49 @@ describe('check', () => {
     expect(run.stdout).toContain('fresh until: never\nusable until: never (stale-if-error)\n');
   });
 
-  it('shows when no apk origin is enabled: valid, but the page shows the unavailable layer', async () => {
-    const run = await origins(['check', '-'], {
-      stdin: documentBody({ off: ['apk:primary', 'apk:backup'] }),
-    });
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(
-      'first load apk: none (no_available_origin): the page shows "Temporarily unavailable"\n',
-    );
+  const bothApkOff = ['apk:primary', 'apk:backup'];
+  const allOff = [
+    ...bothApkOff,
+    'invite:primary',
+    'invite:backup',
+    'admin:primary',
+    'admin:backup',
+  ];
+  it.each([
+    [
+      'both apk slots off',
+      bothApkOff,
+      [],
+      1,
+      'valid, but phones show "Temporarily unavailable": the document enables no apk origin',
+    ],
+    [
+      'all six slots off',
+      allOff,
+      [],
+      1,
+      'valid, but phones show "Temporarily unavailable": the document enables no apk origin',
+    ],
+    [
+      'both apk slots off, accepted on purpose',
+      bothApkOff,
+      ['--all-phones-unavailable'],
+      0,
+      'valid; phones show "Temporarily unavailable" (the document enables no apk origin), as --all-phones-unavailable allows',
+    ],
+    ['the apk primary off', ['apk:primary'], [], 0, 'valid'],
+  ])('exits by the first start when %s', async (_, off, args, code, headline) => {
+    const run = await origins(['check', '-', ...args], { stdin: documentBody({ off }) });
+    expect(run.code).toBe(code);
+    expect(run.stdout.split('\n')[0]).toBe(headline);
+    if (code === 1) {
+      expect(run.stdout).toContain(
+        'first load apk: none: the document enables no apk origin: a first start shows "Temporarily unavailable"\n',
+      );
+    }
+    const json = await origins(['check', '-', '--json', ...args], { stdin: documentBody({ off }) });
+    expect(json.code).toBe(code);
+    expect(JSON.parse(json.stdout)).toMatchObject({ valid: true, passes: code === 0 });
   });
 
   it.each([
@@ -144,7 +180,7 @@ describe('check', () => {
     [
       8,
       1,
-      'previous version 8: a phone holding it keeps it and drops this one (EntryOriginRejection.staleVersion: version 7 is lower)',
+      'previous version 8: a phone holding it keeps it and drops this one: version 7 is lower',
     ],
   ])('applies the version rule against a phone holding version %i', async (held, code, line) => {
     const work = await workFolder();
@@ -177,7 +213,7 @@ describe('check', () => {
     const catalog = await work.file('catalog.json', catalogText(loopback));
     const builtIn = await work.file('built-in.json', documentBody());
     expect((await origins(['check', '--catalog', catalog, builtIn])).stdout).toBe(
-      `rejected: EntryOriginDocumentError(EntryOriginRejection.untrustedOrigin, origin ${kApkPrimary} is not in the trusted catalog)\n`,
+      `rejected: names an origin the catalog does not trust: origin ${kApkPrimary} is not in the trusted catalog\n`,
     );
     const written = await origins(['new', '--catalog', catalog, '--version', '3']);
     const run = await origins(['check', '--catalog', catalog, '-', '--json'], {
@@ -264,22 +300,44 @@ describe('new', () => {
     });
   });
 
-  it.each([
+  it.each<[readonly string[], number, string]>([
     [
       ['new'],
+      2,
       'quorvane-origins: new needs --version N, or --previous FILE to write the next version after it (--help explains the commands)',
     ],
+    [['new', '--version', '0'], 2, 'quorvane-origins: --version "0" must be at least 1 ('],
+    [['new', '--version', '-3'], 2, 'quorvane-origins: --version "-3" must be at least 1 ('],
+    [['new', '--version', '2', '--max-age', '-1'], 2, '--max-age "-1" must be at least 1'],
     [
-      ['new', '--version', '0'],
-      'quorvane-origins: new: phones would drop this document: EntryOriginDocumentError(EntryOriginRejection.invalidDocument, version must be a positive integer)',
+      ['new', '--version', '2', '--stale-if-error', '-1'],
+      2,
+      '--stale-if-error "-1" must be at least 0',
+    ],
+    [
+      ['new', '--version', '99999999999999999999'],
+      2,
+      '--version "99999999999999999999" is above 9223372036854775807, the largest a phone reads',
+    ],
+    [
+      ['new', '--version', '2', '--max-age', '1h'],
+      2,
+      'quorvane-origins: --max-age "1h" is not a whole number',
+    ],
+    [
+      ['new', '--version', '2', '--disable', 'apk:tertiary'],
+      2,
+      'quorvane-origins: --disable "apk:tertiary": give PURPOSE:SLOT',
     ],
     [
       ['new', '--version', '2', '--environment', 'staging'],
-      'EntryOriginDocumentError(EntryOriginRejection.wrongEnvironment, entry origin document is not bound to production)',
+      1,
+      'quorvane-origins: new: not written: phones would drop this document: meant for another environment: entry origin document is not bound to production',
     ],
     [
       ['new', '--version', '2', '--issued-at', '2026-12-20T10:00:00+00:00'],
-      'EntryOriginDocumentError(EntryOriginRejection.invalidDocument, issuedAt must be an ISO-8601 UTC timestamp)',
+      1,
+      'phones would drop this document: not a valid document: issuedAt must be an ISO-8601 UTC timestamp',
     ],
     [
       [
@@ -293,28 +351,54 @@ describe('new', () => {
         '--stale-if-error',
         '0',
       ],
-      'entry origin document is past its cache window',
-    ],
-    [
-      ['new', '--version', '2', '--max-age', '1h'],
-      'quorvane-origins: --max-age "1h" is not a whole number',
-    ],
-    [
-      ['new', '--version', '2', '--disable', 'apk:tertiary'],
-      'quorvane-origins: --disable "apk:tertiary": give PURPOSE:SLOT',
+      1,
+      'phones would drop this document: expired: entry origin document is past its cache window',
     ],
     [
       ['new', '--version', '8', '--previous', 'PREV'],
-      'quorvane-origins: new: version 8 is lower than the previous version 9',
+      1,
+      'quorvane-origins: new: not written: version 8 is lower than the previous version 9: phones holding it keep it and drop this one',
     ],
-  ])('refuses %j in one line, writing nothing', async (argv, message) => {
+    [
+      ['new', '--version', '2', '--disable', 'apk:primary', '--disable', 'apk:backup', '-o', 'OUT'],
+      1,
+      'quorvane-origins: new: not written: phones show "Temporarily unavailable": the document enables no apk origin; --all-phones-unavailable writes it all the same',
+    ],
+    [
+      ['new', '--version', '2', '-o', 'DIR'],
+      2,
+      'quorvane-origins: --output DIR: is a folder; give a file name',
+    ],
+  ])('refuses %j in one line, writing nothing', async (argv, code, message) => {
     const work = await workFolder();
-    const previous = await work.file('prev.json', documentBody({ version: 9 }));
-    const run = await origins(argv.map((a) => (a === 'PREV' ? previous : a)));
-    expect(run.code).toBe(2);
+    const files: Record<string, string> = {
+      PREV: await work.file('prev.json', documentBody({ version: 9 })),
+      OUT: `${work.dir}/out.json`,
+      DIR: work.dir,
+    };
+    const name = (text: string) => text.replace(/\b(PREV|OUT|DIR)\b/g, (k) => files[k]!);
+    const before = await readdir(work.dir);
+    const run = await origins(argv.map(name));
+    expect(run.code).toBe(code);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/^quorvane-origins: [^\n]+\n$/);
-    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain(name(message));
+    expect(await readdir(work.dir)).toEqual(before);
+    expect(existsSync(`${work.dir}.tmp`)).toBe(false);
+  });
+
+  it('writes a document that takes every phone offline only when told so, and says it did', async () => {
+    const work = await workFolder();
+    const out = `${work.dir}/down.json`;
+    const argv = ['new', '--version', '2', '--disable', 'apk:primary', '--disable', 'apk:backup'];
+    const written = await origins([...argv, '--all-phones-unavailable', '-o', out]);
+    expect(written).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: `quorvane-origins: wrote version 2 to ${out}; under it phones show "Temporarily unavailable"\n`,
+    });
+    expect((await origins(['check', out])).code).toBe(1);
+    expect((await origins(['check', out, '--all-phones-unavailable'])).code).toBe(0);
   });
 });
 
@@ -344,7 +428,7 @@ describe('input the tool cannot use', () => {
     ],
     [
       ['check', 'DOC', '--previous', 'TWICE'],
-      'quorvane-origins: --previous TWICE: not a document a phone could hold: EntryOriginDocumentError(EntryOriginRejection.invalidDocument, unsupported entry origin format)',
+      'quorvane-origins: --previous TWICE: not a document a phone could hold: not a valid document: unsupported entry origin format',
     ],
     [['check'], 'quorvane-origins: check takes one document file, or - for standard input'],
     [['check', 'DOC', '--frobnicate'], 'quorvane-origins: unknown option --frobnicate'],
@@ -388,6 +472,9 @@ describe('input the tool cannot use', () => {
       'check FILE|-',
       'new',
       'probe',
+      'pull ORIGIN|SLOT',
+      '--every',
+      '--all-phones-unavailable',
       '--catalog',
       '--now',
       '--previous',
@@ -402,6 +489,8 @@ describe('input the tool cannot use', () => {
     ]) {
       expect(run.stdout).toContain(word);
     }
+    // Every exit status, each explained.
+    for (const code of [0, 1, 2, 3]) expect(run.stdout).toMatch(new RegExp(`^  ${code}  \\S`, 'm'));
     expect((await origins([])).code).toBe(2);
   });
 });

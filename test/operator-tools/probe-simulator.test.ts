@@ -50,6 +50,32 @@ describe('probe and the shell agree', () => {
     }
   });
 
+  it('the shell fails over from a "/login" that answers 502, as probe said', async () => {
+    const o = await startOrigins([
+      { document: { version: 3 }, login: 502 },
+      { document: { version: 3 } },
+      ...Array(4).fill('refuse'),
+    ]);
+    const report = await probeOrigins({ catalog: o.catalog, clock: () => kNow });
+    expect(report.entryLoads.map((l) => [l.address, l.failsOver])).toEqual([
+      [`${o.list[0]}/login`, true],
+      [`${o.list[1]}/login`, false],
+    ]);
+
+    const { sim, messages } = await simulatorMessages(o.catalog);
+    try {
+      await until(
+        () => messages.filter((m) => m.startsWith('simulator: the shell loads ')).length >= 2,
+        'the failover load',
+      );
+      expect(messages.filter((m) => m.startsWith('simulator: the shell loads '))).toEqual(
+        report.entryLoads.map((l) => `simulator: the shell loads ${l.address}`),
+      );
+    } finally {
+      await sim.stop();
+    }
+  });
+
   it('the shell shows "Temporarily unavailable" when probe says so', async () => {
     const o = await startOrigins([
       { document: '{"format":"quorvane-entry-origins-v1","environment":"staging"}' },

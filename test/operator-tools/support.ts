@@ -14,6 +14,7 @@ import {
 import { kEntryOriginPath } from '../../src/entry-origins/consumer.js';
 import { parseJson } from '../../src/json.js';
 import { runOriginsCli } from '../../src/operator-tools/origins-command.js';
+import type { Timers } from '../../src/ports.js';
 import { deadOrigin, type LoopbackServer, startLoopbackServer } from '../support/chromium.js';
 
 /** The machine clock of these tests. */
@@ -47,10 +48,18 @@ export interface CliRun {
   readonly stderr: string;
 }
 
-/** Runs `quorvane-origins` with `argv` at `kNow` (or `clock`), standard input `stdin`. */
+/**
+ * Runs `quorvane-origins` with `argv` at `kNow` (or `clock`), standard input `stdin`, time
+ * limits on `timers`; `output` sees standard output as it grows.
+ */
 export async function origins(
   argv: readonly string[],
-  options: { stdin?: string | Uint8Array; clock?: () => number } = {},
+  options: {
+    stdin?: string | Uint8Array;
+    clock?: () => number;
+    timers?: Timers;
+    output?: (soFar: string) => void;
+  } = {},
 ): Promise<CliRun> {
   let stdout = '';
   let stderr = '';
@@ -58,11 +67,13 @@ export async function origins(
   const code = await runOriginsCli(argv, {
     stdout: (text) => {
       stdout += text;
+      options.output?.(stdout);
     },
     stderr: (text) => {
       stderr += text;
     },
     clock: options.clock ?? (() => kNow),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
     stdin: async () => {
       if (stdin === undefined) throw new Error('no standard input in this test');
       return typeof stdin === 'string' ? new TextEncoder().encode(stdin) : stdin;
@@ -118,12 +129,36 @@ export function catalogText(origins: readonly string[]): string {
   });
 }
 
-/** What one loopback origin does with a document request. */
+/**
+ * What one loopback origin does with a document request; `login` is the status of its
+ * "/login" (200 unless given).
+ */
 export type Behaviour =
   | 'refuse'
   | 'hang'
-  | { readonly status: number; readonly body?: string; readonly location?: string }
-  | { readonly document: DocumentFields | string };
+  | {
+      readonly status: number;
+      readonly body?: string;
+      readonly location?: string;
+      readonly login?: number;
+    }
+  | { readonly document: DocumentFields | string; readonly login?: number };
+
+/** Timers whose limits pass only when `fire` is called. */
+export class HeldTimers implements Timers {
+  private readonly _pending = new Set<() => void>();
+  readonly limits: number[] = [];
+  setTimer(ms: number, callback: () => void): () => void {
+    this.limits.push(ms);
+    this._pending.add(callback);
+    return () => this._pending.delete(callback);
+  }
+  fire(): void {
+    const due = [...this._pending];
+    this._pending.clear();
+    for (const callback of due) callback();
+  }
+}
 
 export interface Origins {
   readonly list: string[];
@@ -158,6 +193,7 @@ export async function startOrigins(behaviours: readonly Behaviour[]): Promise<Or
     }
     const server = await startLoopbackServer((request, response) => {
       if (request.url !== kEntryOriginPath) {
+        if (typeof behaviour === 'object') response.statusCode = behaviour.login ?? 200;
         response.end('<!doctype html><title>login</title><p>login');
         return;
       }

@@ -92,5 +92,9 @@ describe('the simulator command line', () => {
       expect(help).toContain(option);
     }
     for (const [command] of kSimulatorCommands) expect(help).toContain(command);
+    // Every exit status, each explained.
+    for (const status of ['0 stopped', '2 an unusable input', '1 it could not run']) {
+      expect(help.replace(/\s+/g, ' ')).toContain(status);
+    }
   });
 });

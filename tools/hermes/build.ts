@@ -5,35 +5,15 @@
  * command-line engine.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { JsonSyntaxError, parseJsonBytes } from '../../src/json.js';
+import { conformanceCases } from '../json-conformance.js';
+import { kJsonSuiteFolder, kRepoRoot } from '../repo-root.js';
 import { jsonAnswer } from './cases.js';
 
-/** The repository root: the nearest folder above this file with the core's package.json. */
-function findRepoRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const manifest = join(dir, 'package.json');
-    if (
-      existsSync(manifest) &&
-      JSON.parse(readFileSync(manifest, 'utf8')).name === 'quorvane-shell'
-    ) {
-      return dir;
-    }
-    const parent = dirname(dir);
-    if (parent === dir)
-      throw new Error('the repository root (package quorvane-shell) was not found');
-    dir = parent;
-  }
-}
-
-export const kRepoRoot = findRepoRoot();
-/** Where CI keeps the conformance cases: beside the repository. */
-export const kJsonSuiteFolder = resolve(kRepoRoot, '../shared/testdata/json-test-suite');
 const kSourceFolder = join(kRepoRoot, 'tools/hermes');
 const kEngineFolder = join(
   kRepoRoot,
@@ -78,12 +58,14 @@ function phoneToolchain(): {
 
 type SuiteCase = [name: string, hex: string, nodeAnswer: string | null];
 
-/** The conformance cases with what the reader answers for each on Node, or `null` without the folder. */
-function jsonSuite(folder: string): SuiteCase[] | null {
-  if (!existsSync(folder)) return null;
-  const cases: SuiteCase[] = [];
-  for (const name of readdirSync(folder).sort()) {
-    if (!name.endsWith('.json') || !/^[yni]_/.test(name)) continue;
+/**
+ * The conformance cases with what the reader answers for each on Node.
+ * @throws when the folder is missing or holds no cases: a check without them is no check.
+ */
+function jsonSuite(folder: string): SuiteCase[] {
+  const names = conformanceCases(folder);
+  if (typeof names === 'string') throw new Error(`json conformance cases: ${names}`);
+  return names.map((name) => {
     const bytes = readFileSync(join(folder, name));
     let answer: string | null;
     try {
@@ -92,16 +74,15 @@ function jsonSuite(folder: string): SuiteCase[] | null {
       if (!(error instanceof JsonSyntaxError)) throw error;
       answer = null;
     }
-    cases.push([name, bytes.toString('hex'), answer]);
-  }
-  return cases;
+    return [name, bytes.toString('hex'), answer];
+  });
 }
 
 export interface CoreCheckBundle {
   readonly file: string;
   readonly bytes: number;
-  /** Conformance cases embedded; `null` when the folder was missing. */
-  readonly suiteCases: number | null;
+  /** Conformance cases embedded. */
+  readonly suiteCases: number;
 }
 
 /**
@@ -172,7 +153,7 @@ export async function buildCoreCheck(
   const code = lowered?.code ?? '';
   if (code === '') throw new Error('the bundle came out empty');
   writeFileSync(file, code);
-  return { file, bytes: Buffer.byteLength(code), suiteCases: cases === null ? null : cases.length };
+  return { file, bytes: Buffer.byteLength(code), suiteCases: cases.length };
 }
 
 export interface EngineRun {

@@ -5,8 +5,8 @@ declare module 'quorvane-check:json-suite' {
   export type JsonSuiteCase = readonly [name: string, hex: string, nodeAnswer: string | null];
   export const kJsonSuite: {
     readonly folder: string;
-    /** `null` when the folder was not there at build time. */
-    readonly cases: readonly JsonSuiteCase[] | null;
+    /** The build fails without them. */
+    readonly cases: readonly JsonSuiteCase[];
   };
 }
 

@@ -186,10 +186,6 @@ function bytesOfHex(hex: string): Uint8Array {
 
 check('the JSON reader on the conformance cases, each answer the same as on Node', () => {
   const cases = kJsonSuite.cases;
-  if (cases === null) {
-    notes.push(`json conformance skipped: no folder at ${kJsonSuite.folder}`);
-    return;
-  }
   if (cases.length === 0) fail(`no cases in ${kJsonSuite.folder}`);
   const tally = { y: [0, 0], n: [0, 0], i: [0, 0] } as Record<string, [number, number]>;
   const wrong: string[] = [];

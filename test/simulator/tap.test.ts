@@ -1,0 +1,25 @@
+/**
+ * The simulator's "tap" answers at once in its own words (a text that is not on the page; the
+ * page under the unavailable layer is in the failover suite) and says nothing when quit ends a
+ * tap that waits.
+ */
+import { describe, expect, it } from 'vitest';
+import { pageLoaded, startRun, startSite } from '../e2e/support.js';
+
+describe('tap', () => {
+  it('taps a button, answers a missing one at once, and says nothing when quit cuts a tap short', async () => {
+    const run = await startRun({ site: await startSite() });
+    await pageLoaded(run, 1);
+    expect(await run.sim.command('tap Reload')).toBe('tapped "Reload"');
+    expect(await run.sim.command('tap No such button')).toBe(
+      'tap "No such button": no button or link on the page shows that text',
+    );
+    // A disabled button never takes the tap: the tap waits until quit ends it.
+    await run.sim.page.evaluate(() =>
+      document.body.insertAdjacentHTML('beforeend', '<button disabled>Held</button>'),
+    );
+    const pending = run.sim.command('tap Held');
+    await run.sim.command('quit');
+    expect(await pending).toBeNull();
+  });
+});
