@@ -3,7 +3,7 @@
  * model of react-native-webview under its own JavaScript, and the test renderer.
  */
 import RNClipboard from '@react-native-clipboard/clipboard';
-import { screen, waitFor } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { createReactNativePlatform } from '../src';
 import { ModelSite, SslError } from './support/android-webview/model';
@@ -31,10 +31,10 @@ afterEach(() => {
 
 /** The shell has loaded `url` and its page finished has reached the shell. */
 async function shown(s: ShellRun, url: string): Promise<void> {
-  await waitFor(() => expect(s.model.view.document?.url).toBe(url));
-  await s.model.settle();
+  await s.quiet();
+  expect(s.model.view.document?.url).toBe(url);
   // Page finished has reached the shell once it has injected the device profile.
-  await waitFor(() => expect(s.model.view.document?.window.__quorvaneShellDevice).toBeDefined());
+  expect(s.model.view.document?.window.__quorvaneShellDevice).toBeDefined();
 }
 
 /** The page posts `text` on `channel` as its own script would. */
@@ -66,7 +66,8 @@ describe('the shell on the React Native platform', () => {
     await shown(s, primaryLogin);
     expect(s.site.requests[0]).toEqual({ url: primaryLogin, method: 'GET', headers: kEntryHeaders });
     expect(s.model.views[0]?.commands.filter((c) => c.startsWith('clearCache'))).toEqual(['clearCache true']);
-    await waitFor(() => expect(s.stateFile()?.activeOrigin).toBe(kApk.primary));
+    await s.quiet();
+    expect(s.stateFile()?.activeOrigin).toBe(kApk.primary);
     expect(s.native.bytesAt('/data/app/files/entry_origins.json.bak')).toEqual(
       s.native.bytesAt('/data/app/files/entry_origins.json'),
     );
@@ -78,7 +79,8 @@ describe('the shell on the React Native platform', () => {
     for (const pair of [kApk]) site.origin(pair.primary, 'refused').origin(pair.backup, 'refused');
     const s = startShellRun({ site, document: () => 'not a document' });
     run = s;
-    const text = await screen.findByTestId('entryUnavailable');
+    await s.quiet();
+    const text = screen.getByTestId('entryUnavailable');
     expect(text).toHaveTextContent('Temporarily unavailable');
     expect(backgroundOf(text)).toBe('#FFFFFF');
     expect(s.fetched).toHaveLength(6);
@@ -89,7 +91,8 @@ describe('the shell on the React Native platform', () => {
     const native = new FakeNativeHost();
     native.applicationSupportDirectory = () => Promise.reject(new Error('no files directory'));
     const s = start(new ModelSite(), native);
-    expect(await screen.findByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
+    await s.quiet();
+    expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
     expect(s.lines).toContain('quorvane shell: start-up failed: Error: no files directory');
     expect(s.site.requests).toEqual([]);
   });
@@ -100,11 +103,12 @@ describe('the shell on the React Native platform', () => {
     s.model.view.pageNavigates(`${primaryLogin}/help`);
     await shown(s, `${primaryLogin}/help`);
     expect(s.system.pressBack()).toBe('handled');
-    await waitFor(() => expect(s.model.view.document?.url).toBe(primaryLogin));
+    await s.quiet();
+    expect(s.model.view.document?.url).toBe(primaryLogin);
     expect(s.system.exits).toBe(0);
-    await s.model.settle();
     expect(s.system.pressBack()).toBe('handled');
-    await waitFor(() => expect(s.system.exits).toBe(1));
+    await s.quiet();
+    expect(s.system.exits).toBe(1);
   });
 
   test("each channel reaches the shell, and a frame of another origin does not", async () => {
@@ -129,8 +133,9 @@ describe('the shell on the React Native platform', () => {
     post(s, 'downloadImage', JSON.stringify({ image: 'data:image/png;base64,AAEC', filename: '../x.png' }));
     post(s, 'AppBridge', '/orders/7');
     post(s, 'entryRecovery', '{}');
-    await waitFor(() => expect(s.stateFile()?.lastPath).toBe('/orders/7'));
-    await waitFor(() => expect(acks).toEqual([false]));
+    await s.quiet();
+    expect(s.stateFile()?.lastPath).toBe('/orders/7');
+    expect(acks).toEqual([false]);
     expect(RNClipboard.setString).toHaveBeenCalledTimes(1);
     expect(RNClipboard.setString).toHaveBeenCalledWith('copied');
     expect(s.native.hostCalls).toContainEqual({ method: 'openExternalUrl', argumentJson: '"https://help.example/faq"' });
@@ -153,7 +158,8 @@ describe("the phone's event sequences through the whole shell", () => {
     const s = start(site);
     await shown(s, backupLogin);
     expect(s.failovers).toEqual([{ from: kApk.primary, to: kApk.backup }]);
-    await waitFor(() => expect(s.stateFile()?.activeOrigin).toBe(kApk.backup));
+    await s.quiet();
+    expect(s.stateFile()?.activeOrigin).toBe(kApk.backup);
     expect(s.runs.every((r) => r.settled)).toBe(true);
   });
 
@@ -166,7 +172,8 @@ describe("the phone's event sequences through the whole shell", () => {
     expect(s.lines).toContain('quorvane shell: blocked untrusted navigation https://evil.test/phish');
     expect(s.model.view.document?.url).toBe(primaryLogin);
     post(s, 'AppBridge', '/orders/9');
-    await waitFor(() => expect(s.stateFile()?.lastPath).toBe('/orders/9'));
+    await s.quiet();
+    expect(s.stateFile()?.lastPath).toBe('/orders/9');
     expect(s.failovers).toEqual([]);
     expect(s.runs.every((r) => r.settled)).toBe(true);
   });
@@ -175,7 +182,8 @@ describe("the phone's event sequences through the whole shell", () => {
     const s = start();
     await shown(s, primaryLogin);
     s.model.view.pageRuns(`history.pushState(null, '', '/dashboard');`);
-    await waitFor(() => expect(s.stateFile()?.lastPath).toBe('/dashboard'));
+    await s.quiet();
+    expect(s.stateFile()?.lastPath).toBe('/dashboard');
     s.site.origin(kApk.primary, 'refused');
     s.model.view.pageNavigates(`${kApk.primary}/orders`);
     await shown(s, backupLogin);
@@ -186,7 +194,8 @@ describe("the phone's event sequences through the whole shell", () => {
     const s = start();
     await shown(s, primaryLogin);
     s.model.view.pageRuns(`history.pushState(null, '', '/orders/3');`);
-    await waitFor(() => expect(s.stateFile()?.lastPath).toBe('/orders/3'));
+    await s.quiet();
+    expect(s.stateFile()?.lastPath).toBe('/orders/3');
     await s.model.settle();
     const before = s.native.textAt('/data/app/files/entry_origins.json');
     s.model.view.killRenderer();

@@ -122,13 +122,6 @@ function chooserOf(seed: number): (ready: readonly unknown[]) => number {
   };
 }
 
-async function quiet(s: ShellRun): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await s.model.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -302,7 +295,7 @@ test(
         const kills: number[] = [];
         try {
           s.model.scheduler.chooser = chooserOf(seed);
-          await quiet(s);
+          await s.quiet();
           for (const current of steps) {
             const at = {
               sent: s.model.sent.length,
@@ -312,7 +305,7 @@ test(
             };
             if (current.kind === 'renderer' && liveView(s) !== null) kills.push(s.model.clock.now());
             act(s, current);
-            await quiet(s);
+            await s.quiet();
             s.site.decisionTiming = () => 'inTime';
             await check(s, at, kills);
           }

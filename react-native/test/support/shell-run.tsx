@@ -36,6 +36,8 @@ export interface ShellRun {
   readonly runs: Array<{ readonly script: string; settled: boolean }>;
   /** Each failover the session made: the origin it left and where it went (`null`: unavailable). */
   readonly failovers: Array<{ readonly from: string | null; readonly to: string | null }>;
+  /** Runs the shell and the view until nothing is left to do (virtual timers included). */
+  quiet(): Promise<void>;
   /** The page's web view controller, once the page has made it. */
   controller(): ReactNativeWebViewController;
   /** The state file as JSON, or `null`. */
@@ -132,6 +134,13 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
     loads,
     runs,
     failovers,
+    quiet: async () => {
+      // React renders in turns of its own; the model counts as idle only between them.
+      for (let i = 0; i < 3; i++) {
+        await model.settle();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
     controller: () => {
       if (controller === null) throw new Error('the page has made no web view controller yet');
       return controller;
