@@ -1,8 +1,8 @@
 import { QuorVaneShell } from '@quorvane/shell-react-native';
 import type { JSX } from 'react';
-import { kProductionFlavor } from 'quorvane-shell/shell';
+import flavor from './quorvane-flavor.json';
 
-/** The whole app: the shell with the catalog and settings compiled into the core. */
+/** The whole app: the shell with the operator's trusted catalog and default origin. */
 export default function App(): JSX.Element {
-  return <QuorVaneShell flavor={kProductionFlavor} />;
+  return <QuorVaneShell flavor={flavor} />;
 }

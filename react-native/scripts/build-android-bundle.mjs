@@ -1,14 +1,18 @@
 #!/usr/bin/env node
-// The JavaScript half of the example app's Android release build, which needs no Android SDK:
-// the production bundle (Metro, as the Gradle plugin runs it), its Hermes bytecode (the
-// hermes-compiler of this React Native version, with the plugin's flags), their composed
-// source map, and a check of the result. An APK built with the SDK holds the same bytecode.
+// The JavaScript half of an Android release build, which needs no Android SDK: the production
+// bundle (Metro, as the Gradle plugin runs it), its Hermes bytecode (the hermes-compiler of the
+// app's React Native version, with the plugin's flags), their composed source map, and a check
+// of the result. An APK built with the SDK holds the same bytecode.
 //
-//   node scripts/build-android-bundle.mjs [--out DIR] [--entry-file FILE] [--max-workers N]
+//   node scripts/build-android-bundle.mjs [--app DIR] [--out DIR] [--entry-file FILE]
+//                                         [--max-workers N] [--plain]
 //
-// DIR (default example/build/android) receives index.android.bundle (the bytecode, named as
-// in the APK's assets), index.android.js (Metro's output), the source maps, res/ (assets) and
-// report.json (sizes and times). Exits non-zero, naming the problem, when any step fails.
+// --app is the app's folder (default: the example app), with its React Native and Metro
+// settings; --out (default <app>/build/android) receives index.android.bundle (the bytecode,
+// named as in the APK's assets), index.android.js (Metro's output), the source maps, res/
+// (assets) and report.json (sizes and times). The bytecode must hold the shell, unless --plain
+// (an app without it, such as the bare template). Exits non-zero, naming the problem, when any
+// step fails.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -19,23 +23,26 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bytecodeProblems, compilerBytecodeVersion, hermescPath } from './hermes-bytecode.mjs';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const example = join(packageRoot, 'example');
 const { values } = parseArgs({
   options: {
-    out: { type: 'string', default: join(example, 'build', 'android') },
-    'entry-file': { type: 'string', default: join(example, 'index.js') },
+    app: { type: 'string', default: join(packageRoot, 'example') },
+    out: { type: 'string' },
+    'entry-file': { type: 'string' },
     // Metro's transform workers; by default one per core.
     'max-workers': { type: 'string' },
+    plain: { type: 'boolean', default: false },
   },
 });
-const out = resolve(values.out);
-const entry = resolve(values['entry-file']);
+const app = resolve(values.app);
+const out = resolve(values.out ?? join(app, 'build', 'android'));
+const entry = resolve(values['entry-file'] ?? join(app, 'index.js'));
 
 const say = (line) => process.stderr.write(`android bundle: ${line}\n`);
 const fail = (line) => {
@@ -45,13 +52,26 @@ const fail = (line) => {
 const run = (label, cmd, args) => {
   const started = performance.now();
   // From the app's folder, as the Gradle plugin runs them.
-  const r = spawnSync(cmd, args, { cwd: example, stdio: ['ignore', 2, 2] });
+  const r = spawnSync(cmd, args, { cwd: app, stdio: ['ignore', 2, 2] });
   if (r.status !== 0) fail(`${label} failed (exit ${r.status ?? r.signal})`);
   return (performance.now() - started) / 1000;
 };
 
-const core = join(packageRoot, 'node_modules', 'quorvane-shell', 'dist', 'shell', 'index.js');
-if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
+// The app's own packages, found as Node finds them from its folder.
+const fromApp = createRequire(join(app, 'package.json'));
+const packageDir = (name) => {
+  try {
+    return dirname(fromApp.resolve(`${name}/package.json`));
+  } catch {
+    return fail(`${name} is not installed for ${app}`);
+  }
+};
+const reactNative = packageDir('react-native');
+if (!values.plain) {
+  const core = join(packageDir('quorvane-shell'), 'dist', 'shell', 'index.js');
+  if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
+}
+const metroConfig = join(app, 'metro.config.js');
 
 const js = join(out, 'index.android.js');
 const packagerMap = join(out, 'index.android.js.map');
@@ -65,7 +85,7 @@ for (const file of [js, packagerMap, bytecode, `${bytecode}.map`, compilerMap, r
 mkdirSync(join(out, 'res'), { recursive: true });
 
 const metroSeconds = run('react-native bundle', process.execPath, [
-  join(packageRoot, 'node_modules', 'react-native', 'cli.js'),
+  join(reactNative, 'cli.js'),
   'bundle',
   '--platform',
   'android',
@@ -74,8 +94,7 @@ const metroSeconds = run('react-native bundle', process.execPath, [
   '--minify',
   'true',
   '--reset-cache',
-  '--config',
-  join(example, 'metro.config.js'),
+  ...(existsSync(metroConfig) ? ['--config', metroConfig] : []),
   '--entry-file',
   entry,
   '--bundle-output',
@@ -87,7 +106,7 @@ const metroSeconds = run('react-native bundle', process.execPath, [
   ...(values['max-workers'] ? ['--max-workers', values['max-workers']] : []),
 ]);
 
-const hermesc = hermescPath(packageRoot);
+const hermesc = hermescPath(app);
 const hermescSeconds = run('hermesc', hermesc, [
   '-w',
   '-emit-binary',
@@ -102,7 +121,7 @@ const hermescSeconds = run('hermesc', hermesc, [
 const hermescMap = `${bytecode}.map`;
 renameSync(hermescMap, compilerMap);
 run('compose-source-maps', process.execPath, [
-  join(packageRoot, 'node_modules', 'react-native', 'scripts', 'compose-source-maps.js'),
+  join(reactNative, 'scripts', 'compose-source-maps.js'),
   packagerMap,
   compilerMap,
   '-o',
@@ -110,7 +129,10 @@ run('compose-source-maps', process.execPath, [
 ]);
 
 const version = compilerBytecodeVersion(hermesc);
-const problems = bytecodeProblems(readFileSync(bytecode), { version });
+const problems = bytecodeProblems(readFileSync(bytecode), {
+  version,
+  ...(values.plain ? { markers: [] } : {}),
+});
 if (problems.length > 0) fail(`${bytecode}: ${problems.join('; ')}`);
 
 const figures = {

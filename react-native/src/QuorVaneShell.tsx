@@ -3,15 +3,24 @@
  * platform and shows the page it describes.
  */
 import {type JSX, useEffect, useReducer, useRef, useState} from 'react';
-import {kProductionFlavor, main, type ShellFlavor, shellFailureLine} from 'quorvane-shell/shell';
+import {
+  kProductionFlavor,
+  main,
+  readShellFlavor,
+  type ShellFlavorSettings,
+  shellFailureLine,
+} from 'quorvane-shell/shell';
 import {StyleSheet, Text, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {createReactNativePlatform, type ReactNativeShellPlatform} from './platform';
 import {kDarkTextStyle, kLightTextStyle, UiNodeView} from './ui-node-view';
 
 export interface QuorVaneShellProps {
-  /** The build's catalog and default origin; the production flavor when omitted. */
-  readonly flavor?: ShellFlavor;
+  /**
+   * The operator's trusted catalog and default origin, as a typed object or a JSON file's
+   * content; the flavor compiled into the core when omitted. Checked before the shell starts.
+   */
+  readonly flavor?: ShellFlavorSettings;
   /** The platform to run on; one over the native module and the real web view when omitted. */
   readonly platform?: ReactNativeShellPlatform;
 }
@@ -27,12 +36,14 @@ const started = new WeakMap<ReactNativeShellPlatform, Promise<void>>();
 
 /**
  * Runs `main` on `platform` with `flavor` unless it has run on that platform already (a later
- * flavor is then ignored); its completion. A failure is logged once.
+ * flavor is then ignored); its completion. A flavor that `readShellFlavor` refuses fails the
+ * start before anything runs: no document is fetched and no file is touched. A failure is
+ * logged once, as "quorvane shell: start-up failed: " and the error.
  */
-export function startShell(platform: ReactNativeShellPlatform, flavor: ShellFlavor): Promise<void> {
+export function startShell(platform: ReactNativeShellPlatform, flavor: ShellFlavorSettings): Promise<void> {
   let run = started.get(platform);
   if (run === undefined) {
-    run = Promise.resolve().then(() => main(platform, flavor));
+    run = Promise.resolve().then(() => main(platform, readShellFlavor(flavor)));
     started.set(platform, run);
     run.then(undefined, (error: unknown) =>
       platform.logger.debugPrint(shellFailureLine('start-up', error)),
@@ -50,9 +61,9 @@ function platformOf(given: ReactNativeShellPlatform | undefined): ReactNativeShe
 }
 
 /**
- * The shell's root component. When start-up fails (no application support directory) the
- * failure is logged and the white "Temporarily unavailable" layer is shown, as for a start
- * without a usable origin.
+ * The shell's root component. When start-up fails (a flavor the shell refuses, no application
+ * support directory) the failure is logged and the white "Temporarily unavailable" layer is
+ * shown, as for a start without a usable origin.
  */
 export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneShellProps): JSX.Element {
   const shell = platformOf(platform);

@@ -5,15 +5,31 @@
 import RNClipboard from '@react-native-clipboard/clipboard';
 import { screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import type { ShellFlavor, ShellFlavorSettings } from 'quorvane-shell/shell';
 import { createReactNativePlatform } from '../src';
 import { ModelSite, SslError } from './support/android-webview/model';
+import { entryOriginDocument } from './support/entry-document';
 import { FakeNativeHost } from './support/fake-native';
-import { kApk, type ShellRun, startShellRun } from './support/shell-run';
+import { kApk, kStateFile, type ShellRun, startShellRun } from './support/shell-run';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-clipboard/clipboard', () =>
   require('@react-native-clipboard/clipboard/jest/clipboard-mock'),
 );
+
+// An operator's own flavor, other than the compiled-in one.
+const kOperatorFlavor: ShellFlavor = {
+  catalog: {
+    pairs: [
+      { purpose: 'apk', primary: 'https://m1.operator.example', backup: 'https://m2.operator.example' },
+      { purpose: 'invite', primary: 'https://i1.operator.example', backup: 'https://i2.operator.example' },
+      { purpose: 'admin', primary: 'https://a1.operator.example', backup: 'https://a2.operator.example' },
+    ],
+  },
+  defaultOrigin: 'https://www.operator.example',
+};
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const primaryLogin = `${kApk.primary}/login`;
 const backupLogin = `${kApk.backup}/login`;
@@ -95,6 +111,42 @@ describe('the shell on the React Native platform', () => {
     expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
     expect(s.lines).toContain('quorvane shell: start-up failed: Error: no files directory');
     expect(s.site.requests).toEqual([]);
+  });
+
+  test("an operator's flavor, as its JSON file holds it, is the catalog the shell fetches from and trusts", async () => {
+    const flavor = JSON.parse(JSON.stringify(kOperatorFlavor)) as ShellFlavorSettings;
+    const s = startShellRun({
+      flavor,
+      document: () => entryOriginDocument(Date.UTC(2026, 11, 20, 10), kOperatorFlavor.catalog),
+    });
+    run = s;
+    await shown(s, 'https://m1.operator.example/login');
+    // The start's fetch and the one of the page's first route report.
+    expect(s.fetched).toEqual(['https://m1.operator.example', 'https://m1.operator.example']);
+    expect(s.stateFile()?.activeOrigin).toBe('https://m1.operator.example');
+  });
+
+  test.each<[string, unknown, string]>([
+    [
+      'a cleartext origin',
+      { ...kOperatorFlavor, defaultOrigin: 'http://www.operator.example' },
+      'ShellFlavorError: flavor defaultOrigin "http://www.operator.example" is not an https origin',
+    ],
+    [
+      'a catalog without its admin row',
+      { ...kOperatorFlavor, catalog: { pairs: kOperatorFlavor.catalog.pairs.slice(0, 2) } },
+      'ShellFlavorError: catalog "pairs" must be an array of 3 rows',
+    ],
+  ])('a flavor with %s does not start: the failure is logged and the layer shown', async (_name, flavor, error) => {
+    const s = startShellRun({ flavor: flavor as ShellFlavorSettings });
+    run = s;
+    await s.quiet();
+    expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
+    expect(s.lines).toEqual([expect.stringMatching(new RegExp(`^quorvane shell: start-up failed: ${escape(error)}`))]);
+    // Nothing ran: no fetch, no cache clearing, no file written.
+    expect(s.fetched).toEqual([]);
+    expect(s.model.views.flatMap((v) => v.commands)).toEqual([]);
+    expect(s.native.textAt(kStateFile)).toBeUndefined();
   });
 
   test('the back key goes back in the page, then leaves the application', async () => {

@@ -75,7 +75,8 @@ const kCatalogOrder: readonly EntryOriginPurpose[] = [
   EntryOriginPurpose.admin,
 ];
 
-function member(record: unknown, name: string): unknown {
+/** Member `name` of a decoded JSON object or of a plain record; `undefined` when absent. */
+export function recordMember(record: unknown, name: string): unknown {
   if (isJsonObject(record)) return record.get(name);
   if (typeof record === 'object' && record !== null && Object.hasOwn(record, name)) {
     return (record as Record<string, unknown>)[name];
@@ -91,7 +92,16 @@ function memberNames(record: unknown): string[] | null {
   return null;
 }
 
-function checkMembers(record: unknown, allowed: readonly string[], what: string): void {
+/**
+ * Checks that `record` is a decoded JSON object or a plain record with no member outside
+ * `allowed`.
+ * @throws TypeError "<what> must be an object" or "<what> has unknown member "<name>"".
+ */
+export function checkRecordMembers(
+  record: unknown,
+  allowed: readonly string[],
+  what: string,
+): void {
   const names = memberNames(record);
   if (names === null) throw new TypeError(`${what} must be an object`);
   for (const name of names) {
@@ -99,9 +109,34 @@ function checkMembers(record: unknown, allowed: readonly string[], what: string)
   }
 }
 
-function checkOrigin(value: unknown, what: string): string {
+/** What a catalog from outside the build may name. */
+export interface CatalogOriginRules {
+  /**
+   * Only https origins without a port, the form of a catalog shipped to phones; otherwise any
+   * http or https origin (a loopback catalog of the desktop simulator).
+   */
+  readonly httpsOnly?: boolean;
+}
+
+/**
+ * `value` when it is an origin text in its canonical form (and, with `httpsOnly`, https without
+ * a port).
+ * @throws TypeError "<what> <value> is not …", naming the form.
+ */
+export function checkOriginText(
+  value: unknown,
+  what: string,
+  rules: CatalogOriginRules = {},
+): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be an origin text`);
-  if (originOf(value) !== value) {
+  if (rules.httpsOnly === true) {
+    if (originOf(value) !== value || !/^https:\/\/[^:]+$/.test(value)) {
+      throw new TypeError(
+        `${what} ${JSON.stringify(value)} is not an https origin without a port ` +
+          '(https://host, lower case, no path, no trailing "/")',
+      );
+    }
+  } else if (originOf(value) !== value) {
     throw new TypeError(
       `${what} ${JSON.stringify(value)} is not an http or https origin ` +
         '(scheme://host[:port], lower case, no default port, no path, no trailing "/")',
@@ -115,12 +150,15 @@ function checkOrigin(value: unknown, what: string): string {
  * plain record of the same shape) and returns it as a frozen `TrustedEntryCatalog`: exactly
  * three rows apk, invite, admin in that order, each with exactly "purpose", "primary" and
  * "backup", each origin an absolute http or https origin text in its canonical form, all six
- * distinct.
+ * distinct; with `rules.httpsOnly`, every origin https without a port.
  * @throws TypeError naming the first rule the value breaks.
  */
-export function validateTrustedEntryCatalog(value: unknown): TrustedEntryCatalog {
-  checkMembers(value, ['pairs'], 'catalog');
-  const rows = member(value, 'pairs');
+export function validateTrustedEntryCatalog(
+  value: unknown,
+  rules: CatalogOriginRules = {},
+): TrustedEntryCatalog {
+  checkRecordMembers(value, ['pairs'], 'catalog');
+  const rows = recordMember(value, 'pairs');
   if (!Array.isArray(rows) || rows.length !== kCatalogOrder.length) {
     throw new TypeError(`catalog "pairs" must be an array of ${kCatalogOrder.length} rows`);
   }
@@ -128,12 +166,20 @@ export function validateTrustedEntryCatalog(value: unknown): TrustedEntryCatalog
   const pairs = kCatalogOrder.map((purpose, index): TrustedEntryPair => {
     const row: unknown = rows[index];
     const what = `catalog row ${index}`;
-    checkMembers(row, ['purpose', 'primary', 'backup'], what);
-    if (member(row, 'purpose') !== purpose) {
+    checkRecordMembers(row, ['purpose', 'primary', 'backup'], what);
+    if (recordMember(row, 'purpose') !== purpose) {
       throw new TypeError(`${what} must have purpose "${purpose}" (rows: apk, invite, admin)`);
     }
-    const primary = checkOrigin(member(row, 'primary'), `${what} (${purpose}) primary`);
-    const backup = checkOrigin(member(row, 'backup'), `${what} (${purpose}) backup`);
+    const primary = checkOriginText(
+      recordMember(row, 'primary'),
+      `${what} (${purpose}) primary`,
+      rules,
+    );
+    const backup = checkOriginText(
+      recordMember(row, 'backup'),
+      `${what} (${purpose}) backup`,
+      rules,
+    );
     for (const origin of [primary, backup]) {
       if (seen.has(origin)) throw new TypeError(`catalog origin ${origin} appears more than once`);
       seen.add(origin);

@@ -41,6 +41,7 @@ export {
   type ShellDeviceProfileFields,
   shellDeviceInjection,
 } from './device-profile.js';
+export { readShellFlavor, ShellFlavorError, type ShellFlavorSettings } from './flavor.js';
 export {
   callHostLogged,
   errorText,

@@ -40,15 +40,18 @@ describe('the example app’s autolinking', () => {
     });
   });
 
-  it('links every native package the binding depends on, at the binding’s versions', () => {
+  it('links every native package the binding needs, at the binding’s versions', () => {
     const binding = readJson(join(kPackage, 'package.json'));
     const app = readJson(join(kExample, 'package.json'));
-    const native = Object.keys(binding.dependencies).filter((name) =>
+    // Native packages are the binding's peers, which the app lists itself and the checkout
+    // installs as its own development dependencies.
+    const native = Object.keys(binding.peerDependencies).filter((name) =>
       existsSync(join(kPackage, 'node_modules', name, 'android', 'build.gradle')),
     );
     expect(native.length).toBeGreaterThan(0);
     for (const name of native) {
-      expect(app.dependencies[name], name).toBe(binding.dependencies[name]);
+      expect(app.dependencies[name], name).toBe(binding.peerDependencies[name]);
+      expect(binding.devDependencies[name], name).toBe(binding.peerDependencies[name]);
       expect(android(name), name).not.toBeNull();
     }
   });

@@ -1,10 +1,10 @@
-import {kTrustedEntryCatalog} from 'quorvane-shell/entry-origins';
+import {kTrustedEntryCatalog, type TrustedEntryCatalog} from 'quorvane-shell/entry-origins';
 
 /** The apk row of the compiled-in catalog. */
 export const kApk = kTrustedEntryCatalog.pairs.find((pair) => pair.purpose === 'apk')!;
 
-/** A valid entry-origin document for the compiled-in catalog, issued at `issuedAtMs`. */
-export function entryOriginDocument(issuedAtMs: number): string {
+/** A valid entry-origin document for `catalog` (the compiled-in one), issued at `issuedAtMs`. */
+export function entryOriginDocument(issuedAtMs: number, catalog: TrustedEntryCatalog = kTrustedEntryCatalog): string {
   return JSON.stringify({
     format: 'quorvane-entry-origins-v1',
     environment: 'production',
@@ -12,7 +12,7 @@ export function entryOriginDocument(issuedAtMs: number): string {
     issuedAt: new Date(issuedAtMs).toISOString(),
     maxAgeSeconds: 300,
     staleIfErrorSeconds: 86400,
-    pairs: kTrustedEntryCatalog.pairs.map((pair) => ({
+    pairs: catalog.pairs.map((pair) => ({
       purpose: pair.purpose,
       primary: {origin: pair.primary, enabled: true},
       backup: {origin: pair.backup, enabled: true},

@@ -11,7 +11,7 @@ import {
   type EntryOriginFetch,
   JsonFileEntryOriginStateStore,
 } from 'quorvane-shell/entry-origins';
-import { kProductionFlavor } from 'quorvane-shell/shell';
+import { kProductionFlavor, type ShellFlavorSettings } from 'quorvane-shell/shell';
 import type { WebViewController } from 'quorvane-shell/ports';
 import { createReactNativePlatform, QuorVaneShell, ReactNativeUiBinding } from '../../src';
 import { createNativeFileSystem } from '../../src/file-system';
@@ -50,8 +50,10 @@ export interface ShellRun {
 export interface ShellRunOptions {
   readonly site?: ModelSite;
   readonly native?: FakeNativeHost;
-  /** The document each origin serves; by default the valid document of the compiled-in catalog. */
+  /** The document each origin serves; by default the valid document of the flavor's catalog. */
   readonly document?: (origin: string) => string;
+  /** The flavor the root component is given; the compiled-in one by default. */
+  readonly flavor?: ShellFlavorSettings;
 }
 
 /** Starts the shell; the model's clock is its clock and timers. */
@@ -65,7 +67,9 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
   const runs: Array<{ script: string; settled: boolean }> = [];
   const loads: string[] = [];
   const failovers: Array<{ from: string | null; to: string | null }> = [];
-  const document = options.document ?? (() => entryOriginDocument(model.clock.now()));
+  const flavor = options.flavor ?? kProductionFlavor;
+  const document =
+    options.document ?? (() => entryOriginDocument(model.clock.now(), kProductionFlavor.catalog));
   const entryOriginFetch: EntryOriginFetch = async (origin) => {
     fetched.push(origin);
     if (site.stateOf(origin) !== 'up') throw new Error(`${origin} cannot be reached`);
@@ -122,7 +126,7 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
     if (result !== null) failovers.push({ from, to: this.unavailable ? null : this.activeOrigin });
     return result;
   };
-  const rendered = render(<QuorVaneShell flavor={kProductionFlavor} platform={platform} />);
+  const rendered = render(<QuorVaneShell flavor={flavor} platform={platform} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   return {
     model,
