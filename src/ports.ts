@@ -106,7 +106,10 @@ export interface HttpResponseError {
 
 /**
  * The five navigation callbacks. The navigation request is answered synchronously: phone web
- * views wait only a moment for the decision and then let the load go ahead.
+ * views wait only a moment for the decision and then let the load go ahead. Page finished is
+ * reported only for a document that committed (an error page included): a navigation that
+ * never commits, such as a server redirect the decision prevents, reports no page finished.
+ * The HTTP error of a main-frame document comes before that document's page finished.
  */
 export interface NavigationDelegate {
   onNavigationRequest(request: NavigationRequest): NavigationDecision;

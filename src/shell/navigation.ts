@@ -106,12 +106,16 @@ function parsedWithOrigin(address: string): URL | null {
 /**
  * Records the finished address, runs the page scripts (outcomes not looked at), and starts the
  * device-profile injection and the task-app install check; failures of the last two go to the
- * page's uncaught-error handler.
+ * page's uncaught-error handler. A document that is not on `loadedOrigin` is then left for the
+ * entry address (see `leaveUntrustedPage`).
  */
 export function onShellPageFinished(page: ShellPageContext, url: string): void {
   page.currentPageUrl = url;
   // The entry load has ended in a document of its origin (the entry page, or where it led).
   if (page.entryLoadUrl !== null && sameOrigin(url, page.entryLoadUrl)) page.entryLoadUrl = null;
+  // A web view may finish the document its gateway answer made before reporting its start.
+  const failed = page.gatewayFailedAddress;
+  if (failed !== null && sameDocument(url, failed)) page.mainFrameGatewayFailed = true;
   const controller = page.controller;
   for (const script of kPageScripts) {
     try {
@@ -122,6 +126,26 @@ export function onShellPageFinished(page: ShellPageContext, url: string): void {
   }
   startUnawaited(page, () => page.injectShellDeviceProfile(url));
   startUnawaited(page, () => page.refreshTaskAppInstall());
+  if (!isTrustedEmbeddedPage(url, page.loadedOrigin)) leaveUntrustedPage(page, url);
+}
+
+/**
+ * Loads the entry address of `loadedOrigin` over a finished document of any other origin (or
+ * none, such as about:blank), which got there by a path the navigation decision does not see:
+ * a history move, a form POST, a page's own move to about:blank, a web view's own recovery
+ * load. The page would otherwise stay on a document whose channels and injections are shut.
+ *
+ * Not for the error page of a failed load while an entry load is on its way: that is the
+ * origin just left failing late, about to be replaced, and loading again would only restart
+ * the entry load.
+ */
+function leaveUntrustedPage(page: ShellPageContext, url: string): void {
+  const origin = page.loadedOrigin;
+  if (origin === null || !page.mounted) return;
+  const failed = page.mainFrameFailed || page.mainFrameGatewayFailed;
+  if (failed && page.entryLoadUrl !== null) return;
+  page.services.logger.debugPrint(`quorvane shell: left untrusted page ${url}`);
+  startUnawaited(page, () => page.performEntryLoad(origin));
 }
 
 /**
@@ -145,10 +169,25 @@ export function onShellWebResourceError(page: ShellPageContext, error: WebResour
 }
 
 /**
- * Starts a failover for a gateway error of the page's own document or of the entry load in
- * progress, and marks that document as failed.
+ * Starts a failover for a gateway error of the main frame's document, naming the origin of the
+ * failed address, and marks that document (the next to start at that address) as failed. Where
+ * the web view says the answer was for another request, it changes nothing: a failing image,
+ * script or XHR neither moves the session nor silences the page.
+ *
+ * Where the web view cannot tell (`isForMainFrame` null), the address decides: a gateway error
+ * of the page's own document or of the entry load in progress counts, and before any page has
+ * finished every gateway error does.
  */
 export function onShellHttpError(page: ShellPageContext, error: HttpResponseError): void {
+  if (error.isForMainFrame !== null) {
+    if (!error.isForMainFrame || !isGatewayStatus(error.statusCode)) return;
+    page.gatewayFailedAddress = error.url;
+    // Without its address, the document is the one the answer is reported in.
+    if (error.url === null) page.mainFrameGatewayFailed = true;
+    const failedOrigin = originOfFailure(page, error.url);
+    startUnawaited(page, () => page.handleMainFrameConnectionFailure(failedOrigin));
+    return;
+  }
   if (
     isMainFrameGatewayHttpError(error, page.currentPageUrl) ||
     isEntryLoadGatewayHttpError(error, page.entryLoadUrl)

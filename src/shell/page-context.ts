@@ -52,7 +52,10 @@ export interface ShellPageContext {
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   requestRebuild(): void;
-  /** Sets `loadedOrigin` already done by the caller; GET of "<origin>/login" with no-cache headers. */
+  /**
+   * GET of "<origin>/login" with no-cache headers, on a fresh history when the page shown is of
+   * another origin; the caller has set `loadedOrigin`.
+   */
   performEntryLoad(origin: string): Promise<void>;
   refreshTaskAppInstall(): Promise<void>;
   _refreshEntrySelection(): Promise<void>;

@@ -12,6 +12,14 @@
  * earlier wrappers would post each copy once per run and, over thousands of routes of a
  * hash-routed site, overflow the stack.
  *
+ * `document.open()` (also the one `document.write` makes after the load) erases the document's
+ * and the window's event listeners but keeps the window's properties, the guards included. The
+ * listeners of the external-link, clipboard and route scripts therefore put themselves back
+ * when the document's content is replaced, so each stays installed once in the document. To
+ * tell whether a listener is still there, the script dispatches an event of its own type
+ * ("quorvane:listening:click", ":copy", ":popstate") on the listener's target, which only an
+ * installed listener answers.
+ *
  * The texts use ES5 syntax and read the channels (`window.openExternalLink`,
  * `window.copyToClipboard`, `window.downloadImage`, `window.AppBridge`) at the moment of use,
  * so they behave the same in any web view that exposes channels as `window` properties.
@@ -22,6 +30,26 @@
  * logs it. No guard; running it again only writes the marker again. Throws inside the page when
  * the document has no usable `sessionStorage` (opaque origins).
  */
+/**
+ * Script text of `keepListening(target, type, listener, capture)`: adds `listener`, and adds it
+ * again each time `document.open()` has erased it (seen as a change of the document's own
+ * children, when the probe event finds no answer).
+ */
+const kKeepListening = `function keepListening(target, type, listener, capture) {
+    var probe = 'quorvane:listening:' + type;
+    function answer(event) {
+      event.preventDefault();
+    }
+    function listen() {
+      target.addEventListener(type, listener, capture);
+      target.addEventListener(probe, answer);
+    }
+    listen();
+    new MutationObserver(function () {
+      if (target.dispatchEvent(new Event(probe, { cancelable: true }))) listen();
+    }).observe(document, { childList: true });
+  }`;
+
 export const kShellMarkerScript = `(function () {
   console.log('Injecting WebView identification');
   sessionStorage.setItem('isWebView', '1');
@@ -33,8 +61,8 @@ export const kShellMarkerScript = `(function () {
  * `window.open(address)` posts the address resolved against `document.baseURI` to
  * `openExternalLink` and always returns `null`; a capture-phase click listener cancels clicks on
  * `a[target="_blank"]` links with a non-empty `href` and no `download` attribute, and posts the
- * link's absolute address (SVG links included). A rejected address makes `window.open` throw to
- * its caller.
+ * link's absolute address (SVG links included), and comes back after `document.open()`. A
+ * rejected address makes `window.open` throw to its caller.
  */
 export const kExternalLinkScript = `(function () {
   if (window.__SHELL_EXTERNAL_LINK_NAVIGATION__) return;
@@ -59,7 +87,8 @@ export const kExternalLinkScript = `(function () {
       return written;
     }
   }
-  document.addEventListener('click', function (event) {
+  ${kKeepListening}
+  keepListening(document, 'click', function (event) {
     var target = event.target;
     var anchor = target && typeof target.closest === 'function' ? target.closest('a[target="_blank"]') : null;
     if (!anchor) return;
@@ -75,7 +104,8 @@ export const kExternalLinkScript = `(function () {
  * (where the page has it) posts its text and resolves at once without touching the browser's
  * clipboard; `document.execCommand("copy")` posts the non-empty selection and then calls the kept
  * `execCommand` with the same `this` and arguments, returning its result; a "copy" listener posts
- * the non-empty selection. Once per document (guard `__SHELL_CLIPBOARD_HOOKED__`).
+ * the non-empty selection, and comes back after `document.open()`. Once per document (guard
+ * `__SHELL_CLIPBOARD_HOOKED__`).
  */
 export const kClipboardScript = `(function () {
   if (window.__SHELL_CLIPBOARD_HOOKED__) return;
@@ -97,9 +127,10 @@ export const kClipboardScript = `(function () {
     if (command === 'copy') postSelection();
     return keptExecCommand.apply(this, arguments);
   };
-  document.addEventListener('copy', function () {
+  ${kKeepListening}
+  keepListening(document, 'copy', function () {
     postSelection();
-  });
+  }, false);
 })();`;
 
 /**
@@ -145,8 +176,9 @@ export const kDataImageDownloadScript = `(function () {
 /**
  * Reports every route of the single-page site to `AppBridge` as `location.pathname`. Once per
  * document (guard `__SHELL_ROUTE_HOOKED__`): after each `history.pushState` and
- * `history.replaceState` call and each "popstate" event, repeats included, and once at install.
- * Posts nothing while the page has no `AppBridge` channel.
+ * `history.replaceState` call and each "popstate" event (its listener comes back after
+ * `document.open()`), repeats included, and once at install. Posts nothing while the page has
+ * no `AppBridge` channel.
  */
 export const kRouteHookScript = `(function () {
   if (window.__SHELL_ROUTE_HOOKED__) return;
@@ -164,7 +196,8 @@ export const kRouteHookScript = `(function () {
     keptReplaceState.apply(history, arguments);
     report();
   };
-  window.addEventListener('popstate', report);
+  ${kKeepListening}
+  keepListening(window, 'popstate', report, false);
   report();
 })();`;
 

@@ -5,6 +5,7 @@
  */
 import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
+import { sameOrigin } from '../origin.js';
 import {
   AppLifecycleState,
   JavaScriptMode,
@@ -29,7 +30,11 @@ import {
   type ShellDeviceProfile,
 } from './device-profile.js';
 import { errorText, shellFailureLine } from './host-channel.js';
-import { createShellNavigationDelegate, handleMainFrameConnectionFailure } from './navigation.js';
+import {
+  createShellNavigationDelegate,
+  handleMainFrameConnectionFailure,
+  isTrustedEmbeddedPage,
+} from './navigation.js';
 import { type ShellPageContext, type ShellServices, startUnawaited } from './page-context.js';
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
@@ -289,11 +294,22 @@ export class ShellPageState implements ShellPageContext, PageState {
     }
   }
 
-  /** GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set `loadedOrigin`. */
+  /**
+   * GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set
+   * `loadedOrigin`. A load of another origin than the page shown starts a fresh history, so
+   * that no key press returns to an origin the session has left.
+   */
   async performEntryLoad(origin: string): Promise<void> {
     const url = shellEntryUri(origin);
     this.entryLoadUrl = url;
-    await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders } });
+    const freshHistory = !sameOrigin(this.currentPageUrl, url);
+    try {
+      await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });
+    } catch (error) {
+      // A refused load is not on its way.
+      if (this.entryLoadUrl === url) this.entryLoadUrl = null;
+      throw error;
+    }
   }
 
   /** Asks the binding to rebuild; does nothing once the page is no longer shown. */
@@ -330,11 +346,17 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   // --- back key ---
 
-  /** Goes back in the web view's history, or leaves the application when there is none. */
+  /**
+   * Goes back in the web view's history, or leaves the application when there is none. While
+   * the page shown is not on `loadedOrigin` (the shell is moving to another origin, or left an
+   * untrusted page), its history leads only to origins the session has left: the application
+   * is left instead.
+   */
   async handleBack(): Promise<void> {
     const logger = this.services.logger;
     try {
-      if (await this.controller.canGoBack()) {
+      const shownTrusted = isTrustedEmbeddedPage(this.currentPageUrl, this.loadedOrigin);
+      if (shownTrusted && (await this.controller.canGoBack())) {
         await this.controller.goBack();
         return;
       }

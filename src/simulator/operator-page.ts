@@ -15,6 +15,10 @@ export interface OperatorPageInfo {
   readonly origins: readonly string[];
   /** An image the page loads and its origin leaves unanswered, keeping the page loading. */
   readonly heldImage?: string;
+  /** Further images the page loads (paths on its origin). */
+  readonly images?: readonly string[];
+  /** Paths on its origin the page's script requests with an XHR GET once it runs. */
+  readonly requests?: readonly string[];
 }
 
 /** Routes the page links to; any other path shows the same page. */
@@ -44,7 +48,9 @@ export function operatorPageHtml(info: OperatorPageInfo): string {
 <script type="application/json" id="site-info">${infoJson}</script>
 </head>
 <body>
-${info.heldImage === undefined ? '' : `<img src="${info.heldImage}" alt="" hidden>`}
+${[...(info.heldImage === undefined ? [] : [info.heldImage]), ...(info.images ?? [])]
+  .map((src) => `<img src="${escapeAttribute(src)}" alt="" hidden>`)
+  .join('')}
 <header>
   <div class="brand">QuorVane operator</div>
   <div class="where"><span id="origin-badge"></span> <code id="origin"></code></div>
@@ -112,6 +118,10 @@ ${info.heldImage === undefined ? '' : `<img src="${info.heldImage}" alt="" hidde
 </body>
 </html>
 `;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 const kStyle = `
@@ -305,6 +315,11 @@ const kScript = `
     post({ kind: 'requestConnectionFailure', origin: location.origin, classification: 'write_response_lost' }, false);
   });
 
+  (info.requests || []).forEach(function (path) {
+    var request = new XMLHttpRequest();
+    request.open('GET', path);
+    request.send();
+  });
   report('loaded', { origin: location.origin });
   log('loaded ' + location.href);
 })();

@@ -1,10 +1,19 @@
 /**
  * The bundled local operator site: six loopback origins, one per catalog slot, each serving a
  * valid entry-origin document and the single-page operator site. Each origin can be taken down
- * (its listener closed: connections are refused), brought up again on the same port, or made
- * to answer "/login" with 502, so failover can be watched and tested.
+ * (its listener closed: connections are refused), brought up again on the same port, made to
+ * answer "/login" with 502, or given fixed answers for chosen addresses (held until released,
+ * if need be) and extra images and requests in its page, so failover can be watched and tested.
+ * Origins may serve HTTPS with given credentials.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { type JsonValue, parseJson, stringifyJson } from '../json.js';
@@ -53,6 +62,33 @@ export interface SiteDocumentSettings {
   readonly enabled: readonly boolean[];
 }
 
+/** A fixed answer an origin gives to one address instead of its own. */
+export interface SiteAnswer {
+  /** The status; without one, the origin's own answer (to hold it). */
+  readonly status?: number;
+  /** Sent as "location" (a redirect's target). */
+  readonly location?: string;
+  /** HTML body; none by default. */
+  readonly body?: string;
+  /** Kept unanswered until `release` names its address. */
+  readonly held?: boolean;
+}
+
+/** What an origin's page loads besides itself. */
+export interface SitePageLoads {
+  /** Images in the page (paths on the origin). */
+  readonly images?: readonly string[];
+  /** Paths on the origin the page's script requests with an XHR GET. */
+  readonly requests?: readonly string[];
+}
+
+/** HTTPS for some origins: the listed numbers serve with this PEM key and certificate. */
+export interface SiteTls {
+  readonly origins: readonly number[];
+  readonly key: string;
+  readonly cert: string;
+}
+
 export interface OperatorSiteOptions {
   /** Clock for the document's "issuedAt". */
   readonly clock: Clock;
@@ -67,6 +103,8 @@ export interface OperatorSiteOptions {
   readonly document?: Partial<SiteDocumentSettings>;
   /** Told about each page report as it arrives (the simulator prints them). */
   readonly onPageEvent?: (event: PageEvent) => void;
+  /** Origins that serve HTTPS; plain HTTP for all by default. */
+  readonly tls?: SiteTls;
 }
 
 interface OriginSlot {
@@ -78,6 +116,11 @@ interface OriginSlot {
   documentFault: number | null;
   /** Answers to the held image, kept open while the origin holds loading; `null` when not. */
   held: ServerResponse[] | null;
+  /** Fixed answers by address (path, or path and query). */
+  readonly answers: Map<string, SiteAnswer>;
+  /** How to answer each request held for a fixed answer, by the address it was given for. */
+  readonly heldAnswers: Map<string, (() => void)[]>;
+  pageLoads: SitePageLoads;
 }
 
 /**
@@ -94,6 +137,7 @@ export class OperatorSite {
   private readonly _host: string;
   private readonly _clock: Clock;
   private readonly _onPageEvent: ((event: PageEvent) => void) | null;
+  private readonly _tls: SiteTls | null;
   private readonly _requests: SiteRequest[] = [];
   private readonly _events: PageEvent[] = [];
   private _document: SiteDocumentSettings;
@@ -109,6 +153,7 @@ export class OperatorSite {
     this._host = options.host ?? '127.0.0.1';
     this._clock = options.clock;
     this._onPageEvent = options.onPageEvent ?? null;
+    this._tls = options.tls ?? null;
     this._document = document;
     this.origins = slots.map((s) => s.origin);
     this.catalog = {
@@ -139,7 +184,7 @@ export class OperatorSite {
     };
     try {
       for (let n = 1; n <= kSiteOriginCount; n++) {
-        const server = createServer(handler(n));
+        const server = newServer(n, options.tls ?? null, handler(n));
         const preferred = options.ports?.[n - 1] ?? 0;
         let port: number;
         try {
@@ -158,11 +203,14 @@ export class OperatorSite {
       (s, i): OriginSlot => ({
         number: i + 1,
         port: s.port,
-        origin: `http://${host}:${s.port}`,
+        origin: `${isTls(i + 1, options.tls ?? null) ? 'https' : 'http'}://${host}:${s.port}`,
         server: s.server,
         gateway: false,
         documentFault: null,
         held: null,
+        answers: new Map(),
+        heldAnswers: new Map(),
+        pageLoads: {},
       }),
     );
     site = new OperatorSite(slots, options, document);
@@ -204,7 +252,7 @@ export class OperatorSite {
   async up(n: number): Promise<void> {
     const slot = this._slot(n);
     if (slot.server !== null || this._stopped) return;
-    const server = createServer((req, res) => this._handle(n, req, res));
+    const server = newServer(n, this._tls, (req, res) => this._handle(n, req, res));
     slot.server = server;
     try {
       await listen(server, this._host, slot.port);
@@ -233,6 +281,36 @@ export class OperatorSite {
     const held = slot.held ?? [];
     slot.held = null;
     for (const res of held) send(res, 204, null, '');
+  }
+
+  /**
+   * Makes origin `n` answer `address` (a path, or a path with its query, which is matched
+   * first) with `answer` from the next request on, or as it would without one for `null`. The
+   * entry-origin document and the page reports are never affected.
+   */
+  answer(n: number, address: string, answer: SiteAnswer | null): void {
+    const slot = this._slot(n);
+    if (answer === null) slot.answers.delete(address);
+    else slot.answers.set(address, answer);
+  }
+
+  /**
+   * Sends the held requests for `address` of origin `n` their fixed answer, and answers the
+   * later ones at once. Returns how many were held.
+   */
+  release(n: number, address: string): number {
+    const slot = this._slot(n);
+    const answer = slot.answers.get(address);
+    if (answer !== undefined) slot.answers.set(address, { ...answer, held: false });
+    const held = slot.heldAnswers.get(address) ?? [];
+    slot.heldAnswers.delete(address);
+    for (const respond of held) respond();
+    return held.length;
+  }
+
+  /** Sets what origin `n`'s page loads besides itself, from the next page on. */
+  pageLoads(n: number, loads: SitePageLoads): void {
+    this._slot(n).pageLoads = loads;
   }
 
   /**
@@ -335,6 +413,29 @@ export class OperatorSite {
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
+    const fixedFor = slot.answers.has(target) ? target : path;
+    const fixed = path === kEntryOriginsPath ? undefined : slot.answers.get(fixedFor);
+    if (fixed === undefined) {
+      this._serve(slot, path, res);
+      return;
+    }
+    const status = fixed.status;
+    const respond =
+      status === undefined
+        ? () => this._serve(slot, path, res)
+        : () => sendAnswer(res, status, fixed);
+    if (fixed.held !== true) {
+      respond();
+      return;
+    }
+    const held = slot.heldAnswers.get(fixedFor) ?? [];
+    held.push(respond);
+    slot.heldAnswers.set(fixedFor, held);
+  }
+
+  /** The origin's own answer to a GET or HEAD of `path`. */
+  private _serve(slot: OriginSlot, path: string, res: ServerResponse): void {
+    const n = slot.number;
     if (path === kEntryOriginsPath && slot.documentFault !== null) {
       send(res, slot.documentFault, 'application/json', '{"error":"told_to_fail"}');
     } else if (path === kEntryOriginsPath) {
@@ -353,6 +454,7 @@ export class OperatorSite {
         role: roleOf(n),
         origins: this.origins,
         ...(slot.held === null ? {} : { heldImage: kHeldImagePath }),
+        ...slot.pageLoads,
       };
       send(res, 200, 'text/html; charset=utf-8', operatorPageHtml(info));
     }
@@ -419,6 +521,28 @@ function send(
   if (type !== null) headers['content-type'] = type;
   res.writeHead(status, headers);
   res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function sendAnswer(res: ServerResponse, status: number, answer: SiteAnswer): void {
+  const extra: Record<string, string> =
+    answer.location === undefined ? {} : { location: answer.location };
+  send(
+    res,
+    status,
+    answer.body === undefined ? null : 'text/html; charset=utf-8',
+    answer.body ?? '',
+    extra,
+  );
+}
+
+function isTls(n: number, tls: SiteTls | null): boolean {
+  return tls?.origins.includes(n) === true;
+}
+
+function newServer(n: number, tls: SiteTls | null, listener: RequestListener): Server {
+  return tls !== null && isTls(n, tls)
+    ? createTlsServer({ key: tls.key, cert: tls.cert }, listener)
+    : createServer(listener);
 }
 
 function joinHeaders(req: IncomingMessage): Record<string, string> {

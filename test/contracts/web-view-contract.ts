@@ -33,6 +33,12 @@ export interface ContractPage {
   readonly script?: string;
   /** A frame of the other origin in the page posts `text` on `channel` as soon as it runs. */
   readonly framePost?: { readonly channel: string; readonly text: string };
+  /** The status the page's document is answered with (with its HTML); 200 by default. */
+  readonly status?: number;
+  /** An image in the page, at a path of its own, answered with this status (no body). */
+  readonly imageStatus?: number;
+  /** Instead of the page, a redirect (302) to this path of an origin. */
+  readonly redirectTo?: { readonly origin: 'trusted' | 'other'; readonly path: string };
 }
 
 /** Pages by path on the trusted origin. The other origin serves frames and a page "/away". */
@@ -40,6 +46,7 @@ export interface ContractSite {
   readonly pages: Readonly<Record<string, ContractPage>>;
 }
 
+/** `dead` refuses connections. */
 export type ContractOrigin = 'trusted' | 'other' | 'dead';
 
 export interface ContractFixture {
@@ -47,6 +54,11 @@ export interface ContractFixture {
   /** What navigation callbacks and channel handlers threw (the controller must not rethrow). */
   readonly callbackErrors: unknown[];
   url(origin: ContractOrigin, path: string): string;
+  /**
+   * `path` on an HTTPS origin whose certificate the web view does not trust (self-signed),
+   * which serves a page at every path. Only the certificate case needs it.
+   */
+  readonly badCertificateUrl?: (path: string) => string;
   /** Whether any request reached `path` of `origin`. */
   requested(origin: 'trusted' | 'other', path: string): boolean;
   close(): Promise<void>;
@@ -110,6 +122,19 @@ export class ContractDelegate implements NavigationDelegate {
 
   finished(url: string): Promise<RecordedEvent> {
     return this.log.waitFor((e) => e.kind === 'finished' && e.url === url);
+  }
+
+  /** Page finished for `url` reported after this call. */
+  finishedFromNow(url: string): Promise<RecordedEvent> {
+    const from = this.events.length;
+    return this.log.waitFor(
+      (e) => e.kind === 'finished' && e.url === url && this.events.indexOf(e) >= from,
+    );
+  }
+
+  /** Events other than requests that name `url`. */
+  about(url: string): RecordedEvent[] {
+    return this.events.filter((e) => e.kind !== 'request' && e.url === url);
   }
 }
 
@@ -282,5 +307,115 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
         await fixture.close();
       }
     });
+
+    it(kContractCases.httpErrorFrame, async () => {
+      const { fixture, delegate } = await open({
+        pages: {
+          '/hop': { redirectTo: { origin: 'trusted', path: '/gateway' } },
+          '/gateway': { status: 502, imageStatus: 503 },
+          '/fine': { imageStatus: 503 },
+        },
+      });
+      try {
+        const gateway = fixture.url('trusted', '/gateway');
+        await fixture.controller.loadRequest(fixture.url('trusted', '/hop'));
+        await delegate.finished(gateway);
+        await loaded(fixture, delegate, '/fine');
+        const http = delegate.events.flatMap((e) => (e.kind === 'http' ? [e.error] : []));
+        // A web view may leave out the images' errors; it never passes one off as the page's.
+        expect(http.filter((e) => e.isForMainFrame !== false)).toEqual([
+          { url: gateway, statusCode: 502, isForMainFrame: true },
+        ]);
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    it(kContractCases.freshHistory, async () => {
+      const { fixture, delegate, controller } = await open({
+        pages: { '/one': {}, '/two': {}, '/three': {}, '/four': {} },
+      });
+      try {
+        const pageGoesTo = async (path: string) => {
+          const url = fixture.url('trusted', path);
+          await controller.runJavaScript(`location.assign(${JSON.stringify(url)});`);
+          await delegate.finished(url);
+        };
+        await loaded(fixture, delegate, '/one');
+        await pageGoesTo('/two');
+        expect(await controller.canGoBack()).toBe(true);
+        const three = fixture.url('trusted', '/three');
+        await controller.loadRequest(three, { freshHistory: true });
+        await delegate.finished(three);
+        expect(await controller.canGoBack()).toBe(false);
+        await pageGoesTo('/four');
+        expect(await controller.canGoBack()).toBe(true);
+        const back = delegate.finishedFromNow(three);
+        await controller.goBack();
+        await back;
+        expect(await controller.canGoBack()).toBe(false);
+        // A load that ends on an error page starts afresh too.
+        const dead = fixture.url('dead', '/login');
+        await controller.loadRequest(dead, { freshHistory: true });
+        await delegate.finished(dead);
+        expect(await controller.canGoBack()).toBe(false);
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    it(kContractCases.uncommitted, async () => {
+      const { fixture, delegate, channel, controller } = await open({
+        pages: { '/start': {}, '/hop': { redirectTo: { origin: 'other', path: '/away' } } },
+      });
+      try {
+        await loaded(fixture, delegate, '/start');
+        const hop = fixture.url('trusted', '/hop');
+        const away = fixture.url('other', '/away');
+        delegate.decide = (request) => (request.url === away ? 'prevent' : 'navigate');
+        await controller.runJavaScript(`location.assign(${JSON.stringify(hop)});`);
+        await delegate.log.waitFor((e) => e.kind === 'request' && e.url === away);
+        await settled(controller, channel, 'still here');
+        // A later load of the test's own: whatever the cancelled navigation caused came first.
+        await loaded(fixture, delegate, '/start?after');
+        expect([...delegate.about(hop), ...delegate.about(away)]).toEqual([]);
+        expect(fixture.requested('other', '/away')).toBe(false);
+      } finally {
+        await fixture.close();
+      }
+    });
+
+    it(kContractCases.certificate, async () => {
+      const { fixture, delegate, controller } = await open({ pages: { '/after': {} } });
+      try {
+        if (fixture.badCertificateUrl === undefined) {
+          throw new Error('the driver gives no origin with an untrusted certificate');
+        }
+        const failed = fixture.badCertificateUrl('/login');
+        await controller.loadRequest(failed);
+        const reported = await delegate.log.waitFor((e) => e.kind === 'error');
+        const error = reported.kind === 'error' ? reported.error : null;
+        expect(
+          error && [error.errorCode, error.errorType, error.isForMainFrame, error.url],
+        ).toEqual([-11, 'failedSslHandshake', true, failed]);
+        // The web view is not left on a document it cannot reach: runs settle, loads go on.
+        await outcomeOf(controller.runJavaScript('1;'));
+        await loaded(fixture, delegate, '/after');
+      } finally {
+        await fixture.close();
+      }
+    });
   });
 }
+
+/** Names of the cases a binding may have to leave out while it cannot pass them yet. */
+export const kContractCases = {
+  httpErrorFrame:
+    "an HTTP error says whether it answered the main frame's document, after a redirect too; an image's never does",
+  freshHistory:
+    'a load with a fresh history leaves nothing to go back to from its page, on an error page too',
+  uncommitted:
+    'a navigation that never commits (a server redirect the decision prevents) reports no page started or finished',
+  certificate:
+    "a main-frame certificate error is reported as the main frame's failed TLS handshake (-11)",
+} as const;

@@ -1,10 +1,12 @@
 /**
- * Failover of the whole shell: a dead primary, a gateway error of the main document, and no
- * origin left, which covers the screen with the unavailable layer.
+ * Failover of the whole shell: a dead primary, a gateway error of the main document, a primary
+ * whose certificate is not trusted, and no origin left, which covers the screen with the
+ * unavailable layer.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../support/tls.js';
 import { at, decodePng, pageLoaded, startRun, startSite, tempFolder, until } from './support.js';
 
 describe('failover', () => {
@@ -30,6 +32,24 @@ describe('failover', () => {
     expect(site.requests(1).filter((r) => r.path === '/login')).toHaveLength(1);
     expect(run.events(1, 'loaded')).toEqual([]);
     expect(at(await run.stateFile(), 'activeOrigin')).toBe(site.origins[1]);
+  });
+
+  it("moves to the backup when the primary's certificate is not trusted", async () => {
+    const site = await startSite({ tls: { origins: [1], ...(await selfSignedCertificate()) } });
+    expect(site.origins[0]).toMatch(/^https:/);
+    const run = await startRun({ site });
+    await pageLoaded(run, 2);
+    // The document came from the backup too: the primary's certificate fails there as well.
+    expect(at(run.stateWrites[0], 'sourceOrigin')).toBe(site.origins[1]);
+    expect(at(run.stateWrites[0], 'activeOrigin')).toBe(site.origins[0]);
+    expect(run.messages).toContain(
+      `simulator: main frame failed: failedSslHandshake (-11) ${site.origins[0]}/login`,
+    );
+    await until(
+      async () => at(await run.stateFile(), 'activeOrigin') === site.origins[1],
+      'backup saved as active origin',
+    );
+    expect(site.requests(1)).toEqual([]);
   });
 
   it('shows "Temporarily unavailable" over the page when every origin is down', async () => {

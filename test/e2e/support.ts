@@ -15,7 +15,11 @@ import { isJsonObject, type JsonValue, parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import type { FileSystem } from '../../src/ports.js';
 import type { HostAnswer } from '../../src/simulator/host.js';
-import { OperatorSite, type PageEvent } from '../../src/simulator/operator-site.js';
+import {
+  OperatorSite,
+  type OperatorSiteOptions,
+  type PageEvent,
+} from '../../src/simulator/operator-site.js';
 import { Simulator } from '../../src/simulator/simulator.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -45,8 +49,10 @@ export async function until<T>(
 }
 
 /** A local operator site, stopped after the test. */
-export async function startSite(): Promise<OperatorSite> {
-  const site = await OperatorSite.start({ clock: () => Date.now() });
+export async function startSite(
+  options: Omit<OperatorSiteOptions, 'clock'> = {},
+): Promise<OperatorSite> {
+  const site = await OperatorSite.start({ ...options, clock: () => Date.now() });
   cleanups.push(() => site.stop());
   return site;
 }

@@ -179,7 +179,7 @@ describe('navigation off the loaded origin', () => {
     expect(elsewhere.paths).toEqual(['/frame']);
   });
 
-  it('by a form POST is not asked, as on the phone, and the page it reaches gets nothing from the shell', async () => {
+  it('by a form POST is not asked, as on the phone; the page it reaches gets nothing from the shell, which then loads its entry page again', async () => {
     const { site, run } = await onTrustedPage();
     const trusted = site.origins[0]!;
     // Its script posts while it loads, before its page finished: the shell's last finished
@@ -212,14 +212,10 @@ describe('navigation off the loaded origin', () => {
       () => run.messages.filter((m) => m.includes('WebView identification injected')).length === 2,
       'the page scripts on the posted page',
     );
-    expect(page.url()).toBe(`${elsewhere.origin}/post`);
     // It had the four channels to post on.
     await until(() => elsewhere.paths.includes('/posted?4'), 'the posted page reported');
-    expect(
-      await page.evaluate(() =>
-        ['__quorvaneShellDevice', '__quorvaneTaskAppInstall'].filter((n) => n in window),
-      ),
-    ).toEqual([]);
+    await until(() => page.url() === `${trusted}/login`, 'the entry page again');
+    expect(run.lines).toContain(`quorvane shell: left untrusted page ${elsewhere.origin}/post`);
     expect(run.messages.filter((m) => m.includes('from the posted page'))).toEqual([]);
     expect(run.lines.filter((l) => l.includes('/withdrawal/posted'))).toEqual([]);
     expect(run.stateWrites.map((s) => at(s, 'activeOrigin'))).not.toContain(site.origins[1]);

@@ -211,7 +211,7 @@ describe('main-frame failover', () => {
     expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
   });
 
-  it('fails over on a gateway error of the page document only', async () => {
+  it('fails over on a gateway error of the page document only, where the frame is unknown', async () => {
     const shell = await started();
     await shell.finish(`${kPrimary}/home?tab=1`);
     shell.web.fireHttpError(`${kPrimary}/api/balance`, 502);
@@ -223,7 +223,7 @@ describe('main-frame failover', () => {
     expect(shell.session.activeOrigin).toBe(kBackup);
   });
 
-  it('fails over on a gateway error before any page has finished, whatever its address', async () => {
+  it('fails over on a gateway error before any page has finished, whatever its address, where the frame is unknown', async () => {
     const shell = await started();
     shell.web.fireHttpError('https://cdn.elsewhere.example/x.js', 504);
     await settle();
@@ -281,24 +281,31 @@ describe('a chain of gateway errors', () => {
     await settle();
   }
 
-  it.each<[string, boolean]>([
-    ['after a reload of the primary', true],
-    ['on a first start', false],
-  ])(
+  // The document's own answers, and a sub-resource's, as each kind of web view reports them.
+  const frames: ReadonlyArray<[string, boolean | null, boolean | null]> = [
+    ['the web view tells the frame', true, false],
+    ['the frame is unknown', null, null],
+  ];
+  it.each(
+    frames.flatMap(([how, page, other]) => [
+      [`after a reload of the primary, where ${how}`, true, page, other] as const,
+      [`on a first start, where ${how}`, false, page, other] as const,
+    ]),
+  )(
     'ends on the unavailable layer %s, and the error page does not take it away',
-    async (_case, reload) => {
+    async (_case, reload, page, other) => {
       const shell = await started();
       if (reload) await shell.finish(`${kPrimary}/login`);
-      shell.web.fireHttpError(`${kPrimary}/login`, 502);
+      shell.web.fireHttpError(`${kPrimary}/login`, 502, page);
       await settle();
       expect(shell.session.activeOrigin).toBe(kBackup);
       // The primary's error page finishes while the shell is loading the backup.
       await shell.finish(`${kPrimary}/login`);
       // A sub-resource of the backup is not its document.
-      shell.web.fireHttpError(`${kBackup}/api/balance`, 502);
+      shell.web.fireHttpError(`${kBackup}/api/balance`, 502, other);
       await settle();
       expect([shell.session.activeOrigin, shell.session.unavailable]).toEqual([kBackup, false]);
-      shell.web.fireHttpError(`${kBackup}/login`, 502);
+      shell.web.fireHttpError(`${kBackup}/login`, 502, page);
       await settle();
       expect(shell.session.unavailable).toBe(true);
       expect(unavailableShown(shell)).toBe(true);
@@ -331,6 +338,176 @@ describe('a chain of gateway errors', () => {
     shell.web.post('AppBridge', '/orders');
     await settle();
     expect(routes()).toEqual(['当前路由 => /home', '当前路由 => /orders']);
+  });
+});
+
+describe('HTTP errors where the web view tells the frame', () => {
+  const routeLines = (shell: ShellHarness) => shell.lines.filter((l) => l.startsWith('当前路由'));
+
+  /** The page on `url` reports its route "/login". */
+  async function reportsLogin(shell: ShellHarness, url: string): Promise<void> {
+    await shell.finish(url);
+    shell.web.post('AppBridge', '/login');
+    await settle();
+  }
+
+  // Each case ends with the page's document started; it then finishes and reports its route.
+  it.each<[string, (shell: ShellHarness) => Promise<void>]>([
+    [
+      'an image answering 503 while the first page loads',
+      async (shell) => {
+        shell.web.firePageStarted(`${kPrimary}/login`);
+        shell.web.fireHttpError(`${kPrimary}/banner.png`, 503, false);
+      },
+    ],
+    [
+      "an XHR on the page's own path answering 503, then a reload",
+      async (shell) => {
+        await reportsLogin(shell, `${kPrimary}/login`);
+        shell.web.fireHttpError(`${kPrimary}/login?captcha=1`, 503, false);
+        shell.web.firePageStarted(`${kPrimary}/login`);
+      },
+    ],
+    [
+      'a frame of another origin answering 502',
+      async (shell) => {
+        shell.web.firePageStarted(`${kPrimary}/login`);
+        shell.web.fireHttpError('https://ads.example/frame', 502, false);
+      },
+    ],
+    [
+      "a 500 of the page's own document",
+      async (shell) => {
+        shell.web.fireHttpError(`${kPrimary}/login`, 500, true);
+        shell.web.firePageStarted(`${kPrimary}/login`);
+      },
+    ],
+  ])('%s neither fails over nor silences the page', async (_case, report) => {
+    // No backup: a failover would end on the unavailable layer.
+    const shell = await new ShellHarness().serveEverywhere({ backup: false }).start();
+    await report(shell);
+    await settle();
+    expect(shell.session.unavailable).toBe(false);
+    const routes = routeLines(shell).length;
+    shell.web.firePageFinished(`${kPrimary}/login`);
+    shell.web.post('AppBridge', '/login');
+    await settle();
+    expect(routeLines(shell).slice(routes)).toEqual(['当前路由 => /login']);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).toBeNull();
+    expect(shell.stateFile()?.get('lastPath')).toBe('/login');
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
+  });
+
+  it("a sub-resource's 503 before the first page finished leaves a page without a session its routes", async () => {
+    const shell = new ShellHarness();
+    await shell.startWithoutSession();
+    const base = shell.page.loadedOrigin;
+    shell.web.firePageStarted(`${base}/login`);
+    shell.web.fireHttpError(`${base}/banner.png`, 503, false);
+    shell.web.firePageFinished(`${base}/login`);
+    shell.web.post('AppBridge', '/login');
+    await settle();
+    expect(routeLines(shell)).toEqual(['当前路由 => /login']);
+  });
+
+  it('a gateway error of the main document fails over the origin of its address, wherever a redirect took it, once', async () => {
+    const shell = await started();
+    await shell.finish(`${kPrimary}/login`);
+    shell.web.fireHttpError(`${kPrimary}/auth`, 502, true);
+    await settle();
+    expect(shell.session.activeOrigin).toBe(kBackup);
+    // A late answer of the primary's page, before the backup has finished: the backup stays.
+    shell.web.fireHttpError(`${kPrimary}/login`, 504, true);
+    await settle();
+    expect([shell.session.activeOrigin, shell.session.unavailable]).toEqual([kBackup, false]);
+    shell.web.fireHttpError(`${kBackup}/auth`, 503, true);
+    await settle();
+    expect(shell.session.unavailable).toBe(true);
+    expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).not.toBeNull();
+  });
+
+  it('marks only the document its gateway answer made, even when that document finishes before it starts', async () => {
+    const shell = await new ShellHarness().serveEverywhere({ backup: false }).start();
+    await reportsLogin(shell, `${kPrimary}/login`);
+    shell.web.fireHttpError(`${kPrimary}/orders`, 502, true);
+    await settle();
+    shell.web.firePageFinished(`${kPrimary}/orders`);
+    shell.web.post('AppBridge', '/gateway');
+    shell.web.firePageStarted(`${kPrimary}/orders`);
+    shell.web.post('AppBridge', '/gateway');
+    await settle();
+    expect(routeLines(shell)).toEqual(['当前路由 => /login']);
+    // The next document at that address is not the failed one.
+    await reportsLogin(shell, `${kPrimary}/orders`);
+    expect(routeLines(shell)).toEqual(['当前路由 => /login', '当前路由 => /login']);
+  });
+});
+
+describe('history and documents of other origins', () => {
+  it('an entry load of another origin starts a fresh history, so back after a failover leaves the application', async () => {
+    const shell = await started();
+    await shell.finish(`${kPrimary}/login`);
+    shell.web.pushHistory(`${kPrimary}/orders`);
+    await shell.finish(`${kPrimary}/orders`);
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/orders`);
+    await settle();
+    await shell.finish(`${kBackup}/login`);
+    expect(shell.web.loads.map((load) => [load.url, load.freshHistory])).toEqual([
+      [`${kPrimary}/login`, true],
+      [`${kBackup}/login`, true],
+      [`${kBackup}/login`, true],
+    ]);
+    expect(shell.ui.pressBack()).toBe(false);
+    await settle();
+    expect(shell.ui.leaveCalls).toBe(1);
+    // An entry load of the origin shown keeps the page's history.
+    await shell.page.performEntryLoad(kBackup);
+    expect(shell.web.loads.at(-1)?.freshHistory).toBe(false);
+  });
+
+  /** A shell moved from the primary to the backup, whose page has finished. */
+  async function onTheBackup(): Promise<ShellHarness> {
+    const shell = await started();
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/login`);
+    await settle();
+    await shell.finish(`${kBackup}/login`);
+    return shell;
+  }
+
+  it.each<[string, () => Promise<ShellHarness>, string, string]>([
+    ['a history move back to the origin left', onTheBackup, `${kPrimary}/login`, kBackup],
+    ["the page's own move to about:blank", started, 'about:blank', kPrimary],
+  ])('%s that finishes is left for the entry address', async (_case, shellOn, address, origin) => {
+    const shell = await shellOn();
+    const loads = shell.loadedUrls.length;
+    await shell.finish(address);
+    expect(shell.loadedUrls.slice(loads)).toEqual([`${origin}/login`]);
+    expect(shell.web.loads.at(-1)?.freshHistory).toBe(true);
+    expect(shell.lines).toContain(`quorvane shell: left untrusted page ${address}`);
+    // Its own document is trusted again; nothing more is loaded.
+    await shell.finish(`${origin}/login`);
+    expect(shell.loadedUrls.slice(loads)).toEqual([`${origin}/login`]);
+  });
+
+  it('the late error page of the origin left, finishing before the next origin has started, loads nothing more', async () => {
+    const shell = await started();
+    shell.web.firePageStarted(`${kPrimary}/login`);
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/login`);
+    await settle();
+    const loads = shell.loadedUrls.length;
+    shell.web.firePageFinished(`${kPrimary}/login`);
+    await settle();
+    expect(shell.loadedUrls).toHaveLength(loads);
+    expect(shell.lines.filter((l) => l.includes('left untrusted page'))).toEqual([]);
+  });
+
+  it('a page without a session leaves an untrusted page for its base', async () => {
+    const shell = new ShellHarness();
+    await shell.startWithoutSession();
+    const base = shell.page.loadedOrigin;
+    await shell.finish(`${base}/login`);
+    await shell.finish('about:blank');
+    expect(shell.loadedUrls).toEqual([`${base}/login`, `${base}/login`]);
   });
 });
 

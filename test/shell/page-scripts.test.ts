@@ -192,6 +192,16 @@ function inPage<T>(expression: string): Promise<T> {
   return h.page.evaluate(`(async () => { ${expression} })()`) as Promise<T>;
 }
 
+/** The user selects the element "#text" and presses the copy keys. */
+async function userCopiesTheText(): Promise<void> {
+  await inPage(`
+    const range = document.createRange();
+    range.selectNodeContents(document.getElementById('text'));
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);`);
+  await h.page.keyboard.press('Control+c');
+}
+
 describe('shell marker', () => {
   it('sets "isWebView" to "1" and logs the value read back', async () => {
     await h.load(`${origin}/app/index.html`);
@@ -347,12 +357,7 @@ describe('clipboard', () => {
     await h.runAll();
     await h.runAll();
     h.clear();
-    await inPage(`
-      const range = document.createRange();
-      range.selectNodeContents(document.getElementById('text'));
-      getSelection().removeAllRanges();
-      getSelection().addRange(range);`);
-    await h.page.keyboard.press('Control+c');
+    await userCopiesTheText();
     expect(await h.received('copyToClipboard')).toEqual(['hello shell']);
   });
 
@@ -513,6 +518,41 @@ describe('route hook', () => {
     expect(error).toBe('SecurityError');
     expect(await h.received()).toEqual([]);
   });
+});
+
+describe('a document rewritten by document.open()', () => {
+  const kRewritten =
+    '<p id="text">rewritten</p><a id="blank" target="_blank" href="/docs/guide">guide</a>';
+  // `document.write` after the load opens the document itself, without calling `document.open`.
+  it.each([
+    ['document.open()', `document.open(); document.write('${kRewritten}'); document.close();`],
+    ['document.write after the load', `document.write('${kRewritten}'); document.close();`],
+  ])(
+    'after %s the link, copy and route hooks are back, once each, also after a re-run',
+    async (_how, rewrite) => {
+      await h.load(`${origin}/app/index.html`);
+      await h.runAll();
+      await inPage(rewrite);
+      // The scripts run again at a later page finished of the same document.
+      await h.runAll();
+      h.clear();
+      await userCopiesTheText();
+      await h.page.click('#blank');
+      await inPage(`
+      history.pushState(null, '', '/step');
+      await new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+        history.back();
+      });`);
+      expect(await h.received()).toEqual([
+        'rewritten',
+        `${origin}/docs/guide`,
+        '/step',
+        '/app/index.html',
+      ]);
+      expect(h.page.url()).toBe(`${origin}/app/index.html`);
+    },
+  );
 });
 
 describe('a page without the channels', () => {

@@ -38,7 +38,9 @@ describe('page set-up', () => {
       'clearCache',
       `loadRequest:${kPrimary}/login`,
     ]);
-    expect(shell.web.loads).toEqual([{ url: `${kPrimary}/login`, headers: kEntryLoadHeaders }]);
+    expect(shell.web.loads).toEqual([
+      { url: `${kPrimary}/login`, headers: kEntryLoadHeaders, freshHistory: true },
+    ]);
     expect(kEntryLoadHeaders).toEqual({
       'Cache-Control': 'no-cache, no-store, max-age=0',
       Pragma: 'no-cache',
@@ -162,7 +164,7 @@ describe('a page without a session', () => {
     await shell.startWithoutSession();
     expect([...shell.web.channels.keys()]).toEqual(kChannels);
     expect(shell.web.loads).toEqual([
-      { url: 'https://app.operator.example/login', headers: kEntryLoadHeaders },
+      { url: 'https://app.operator.example/login', headers: kEntryLoadHeaders, freshHistory: true },
     ]);
     expect(shell.page.loadedOrigin).toBe('https://app.operator.example');
     expect(shell.ui.rebuildRequests).toBe(0);
@@ -253,7 +255,11 @@ describe('destination changes', () => {
     shell.session.activeOrigin = kBackup;
     await shell.session.destinationListener!();
     expect(shell.page.loadedOrigin).toBe(kBackup);
-    expect(shell.web.loads.at(-1)).toEqual({ url: `${kBackup}/login`, headers: kEntryLoadHeaders });
+    expect(shell.web.loads.at(-1)).toEqual({
+      url: `${kBackup}/login`,
+      headers: kEntryLoadHeaders,
+      freshHistory: true,
+    });
     expect(shell.ui.rebuildRequests).toBe(1);
   });
 
@@ -310,11 +316,24 @@ describe('back key', () => {
   it('goes back one entry when the web view has history, and the application stays', async () => {
     const shell = await new ShellHarness().serveEverywhere().start();
     shell.web.pushHistory(`${kPrimary}/home`);
+    await shell.finish(`${kPrimary}/home`);
     expect(shell.ui.pressBack()).toBe(false);
     await settle();
     expect(shell.web.currentUrl).toBe(`${kPrimary}/login`);
     expect(shell.ui.leaveCalls).toBe(0);
     expect(shell.ui.mounted).toBe(true);
+  });
+
+  it('leaves the application while the page shown is not on the loaded origin, history or not', async () => {
+    const shell = await new ShellHarness().serveEverywhere().start();
+    shell.web.pushHistory(`${kPrimary}/home`);
+    await shell.finish(`${kPrimary}/home`);
+    // As while the entry load of the next origin is on its way.
+    shell.page.loadedOrigin = kBackup;
+    shell.ui.pressBack();
+    await settle();
+    expect(shell.ui.leaveCalls).toBe(1);
+    expect(shell.web.calls.filter((call) => call === 'goBack')).toEqual([]);
   });
 
   it('leaves the application when there is no history', async () => {
@@ -331,6 +350,7 @@ describe('back key', () => {
   ])('logs a failure of %s with its stack and leaves the application', async (_name, field) => {
     const shell = await new ShellHarness().serveEverywhere().start();
     shell.web.pushHistory(`${kPrimary}/home`);
+    await shell.finish(`${kPrimary}/home`);
     shell.web[field] = new Error('web view gone');
     shell.ui.pressBack();
     await settle();

@@ -19,7 +19,8 @@
  * - `chromium.newWebView()` gives a `ChromiumWebViewController` (src/platform/chromium/web-view.ts)
  *   in a new browser context, so cookies, storage and cache never leak between tests.
  * - `startLoopbackServer(handler)` serves on 127.0.0.1 on a free port and records every request
- *   (method, path, headers) in `requests`. Responses default to text/html.
+ *   (method, path, headers) in `requests`. Responses default to text/html. With `{ tls }` it
+ *   serves HTTPS with those credentials (./tls.ts makes a certificate nobody trusts).
  * - `deadOrigin()` is an origin on which nothing listens (connection refused).
  * - `RecordingDelegate` keeps every navigation callback in order and answers navigation
  *   requests with its `decide` function (allow everything by default); `waitFor` resolves on
@@ -31,9 +32,11 @@ import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type RequestListener,
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -49,6 +52,7 @@ import {
   type NavigationRequest,
   type WebResourceError,
 } from '../../src/ports.js';
+import type { TlsCredentials } from './tls.js';
 
 /** Things opened during one test, closed after it. */
 const openedInTest: Array<() => Promise<void>> = [];
@@ -111,7 +115,7 @@ export interface RecordedRequest {
 }
 
 export interface LoopbackServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>" ("https:" with TLS) */
   readonly origin: string;
   readonly port: number;
   /** Every request received, in arrival order. */
@@ -124,12 +128,16 @@ export interface LoopbackServer {
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * Serves `handler` on 127.0.0.1 on a free port until the current test ends (or `close`).
- * Responses start with content-type text/html; the handler may change it.
+ * Serves `handler` on 127.0.0.1 on a free port until the current test ends (or `close`),
+ * over HTTPS when `options.tls` is given. Responses start with content-type text/html; the
+ * handler may change it.
  */
-export async function startLoopbackServer(handler: RequestHandler): Promise<LoopbackServer> {
+export async function startLoopbackServer(
+  handler: RequestHandler,
+  options: { readonly tls?: TlsCredentials } = {},
+): Promise<LoopbackServer> {
   const requests: RecordedRequest[] = [];
-  const server: Server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     requests.push({
       method: request.method ?? '',
       url: request.url ?? '',
@@ -142,13 +150,15 @@ export async function startLoopbackServer(handler: RequestHandler): Promise<Loop
       response.statusCode = 500;
       response.end(String(error));
     }
-  });
+  };
+  const server: Server =
+    options.tls === undefined ? createServer(listener) : createTlsServer(options.tls, listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closed ??= new Promise<void>((resolve) => {

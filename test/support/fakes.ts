@@ -80,6 +80,7 @@ function settleOutcome<T>(outcome: Outcome<T>): Promise<T> {
 export interface RecordedLoad {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>> | undefined;
+  readonly freshHistory: boolean;
 }
 
 /** What a script run does: complete, fail with an error, or never complete. */
@@ -127,7 +128,13 @@ export class FakeWebViewController implements WebViewController {
   async loadRequest(url: string, options?: LoadRequestOptions): Promise<void> {
     this.calls.push(`loadRequest:${url}`);
     if (this.loadFailure !== null) throw this.loadFailure;
-    this.loads.push({ url, headers: options?.headers });
+    const freshHistory = options?.freshHistory === true;
+    this.loads.push({ url, headers: options?.headers, freshHistory });
+    // The fake's loads commit at once, so a fresh history holds just this entry from here on.
+    if (freshHistory) {
+      this.history.length = 0;
+      this.historyIndex = -1;
+    }
     this.pushHistory(url);
   }
 

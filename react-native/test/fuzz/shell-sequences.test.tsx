@@ -272,8 +272,10 @@ async function check(
   // 6. A page of the active origin that loaded has its routes recorded.
   const pageStatus = doc === null ? 0 : (s.site.pageAt(doc.url).status ?? 200);
   if (doc !== null && doc.alive && !doc.errorPage && doc.origin === trusted && !unavailable && pageStatus < 400) {
+    // The shell's route hook has run in it and reported at least its route at installation.
     const route = lastRoute(doc.posted);
-    if (route !== null) expect(s.stateFile()?.lastPath).toBe(route);
+    expect(route).not.toBeNull();
+    expect(s.stateFile()?.lastPath).toBe(route);
   }
 }
 

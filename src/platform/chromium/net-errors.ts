@@ -93,21 +93,28 @@ function bareName(errorText: string): string {
 }
 
 /**
- * Whether `errorText` names a certificate error. The phone reports those through its TLS
- * error callback (whose default cancels the load), never as a web resource error.
+ * Whether `errorText` names a certificate error (expired, untrusted, wrong name, revoked,
+ * missing transparency, a pinned key not in the chain).
  */
 export function isCertificateNetError(errorText: string): boolean {
-  return bareName(errorText).startsWith('CERT_');
+  const name = bareName(errorText);
+  return (
+    name.startsWith('CERT_') ||
+    name === 'CERTIFICATE_TRANSPARENCY_REQUIRED' ||
+    name === 'SSL_PINNED_KEY_NOT_IN_CERT_CHAIN'
+  );
 }
 
 /**
  * Converts a Chromium network error name ("net::ERR_CONNECTION_REFUSED", with or without the
- * "net::" and "ERR_" prefixes) to the phone's error type and code. Returns `null` for
- * certificate errors, which are not web resource errors. Unknown names (ERR_EMPTY_RESPONSE
- * among them) convert to `unknown` (-1). Never throws.
+ * "net::" and "ERR_" prefixes) to the phone's error type and code. A certificate error
+ * converts to `failedSslHandshake` (-11): the origin cannot be reached safely, as when its
+ * handshake fails. Unknown names (ERR_EMPTY_RESPONSE among them) convert to `unknown` (-1).
+ * Never throws.
  */
-export function convertNetError(errorText: string): ConvertedNetError | null {
-  if (isCertificateNetError(errorText)) return null;
-  const errorType = kNetErrorTypes.get(bareName(errorText)) ?? WebResourceErrorType.unknown;
+export function convertNetError(errorText: string): ConvertedNetError {
+  const errorType = isCertificateNetError(errorText)
+    ? WebResourceErrorType.failedSslHandshake
+    : (kNetErrorTypes.get(bareName(errorText)) ?? WebResourceErrorType.unknown);
   return { errorType, errorCode: kWebResourceErrorCodes[errorType] };
 }

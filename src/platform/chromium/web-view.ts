@@ -78,6 +78,8 @@ interface OwnLoad {
   readonly address: string;
   readonly headers: Readonly<Record<string, string>> | undefined;
   readonly window: WindowLoad | undefined;
+  /** The history starts afresh when this load's document commits. */
+  readonly freshHistory: boolean;
   accepted: () => void;
 }
 
@@ -152,6 +154,10 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _navigations = new Map<string, MainFrameNavigation>();
   private readonly _prevented = new Set<string>();
   private readonly _requests = new Map<string, TrackedRequest>();
+  /** Loaders of own loads that start the history afresh when their document commits. */
+  private readonly _freshHistoryLoaders = new Set<string>();
+  /** The last history reset asked for; history questions wait for it. */
+  private _historyReset: Promise<void> = Promise.resolve();
   /** The main-frame document: its loader and the address page finished reports. */
   private _document: { readonly loaderId: string; url: string } | null = null;
   private _startedLoader: string | null = null;
@@ -228,7 +234,9 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * A GET of `url` with `options.headers` on that one request (not on its redirects, nor on
-   * the page's other requests). Completes once the navigation has started; its outcome comes
+   * the page's other requests). With `options.freshHistory` every other history entry is
+   * dropped once the load's document (or its error page) commits; a load that never commits
+   * leaves the history as it was. Completes once the navigation has started; its outcome comes
    * through the navigation delegate.
    * @throws TypeError when `url` is not an absolute address; the protocol's error when
    *   Chromium refuses the load.
@@ -244,6 +252,7 @@ export class ChromiumWebViewController implements WebViewController {
       address: withoutFragment(address),
       headers: options.headers,
       window: undefined,
+      freshHistory: options.freshHistory === true,
       accepted,
     };
     this._ownLoads.push(own);
@@ -336,7 +345,7 @@ export class ChromiumWebViewController implements WebViewController {
         status: undefined,
       });
     });
-    s.on('Network.responseReceived', (e) => this._onResponse(e.requestId, e.type, e.response));
+    s.on('Network.responseReceived', (e) => this._onResponse(e));
     s.on('Network.loadingFinished', (e) => {
       this._requests.delete(e.requestId);
     });
@@ -376,6 +385,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private async _backEntry(): Promise<number | null> {
     this._ensureOpen();
+    await this._historyReset;
     const history = await this._session.send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
     if (entry === undefined || entry.id === this._initialEntryId) return null;
@@ -440,6 +450,7 @@ export class ChromiumWebViewController implements WebViewController {
       address: withoutFragment(url),
       headers: undefined,
       window,
+      freshHistory: false,
       accepted: () => {},
     };
     this._ownLoads.push(own);
@@ -487,6 +498,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (own !== null) origin = own.window === undefined ? 'own' : 'page';
     const window = own?.window;
     this._navigations.set(e.loaderId, { origin, headers: own?.headers, window });
+    if (own?.freshHistory === true) this._freshHistoryLoaders.add(e.loaderId);
     // Navigations that never reach the network (mailto:, intent:, blob:) are asked here,
     // network ones when their request is seen, where the method is known. (A page's move to
     // about:blank commits at once; Chromium gives no way to hold it back.)
@@ -525,11 +537,10 @@ export class ChromiumWebViewController implements WebViewController {
       const url = e.request.url + (e.request.urlFragment ?? '');
       if (this._ask({ url, isMainFrame: true }) === NavigationDecision.prevent) {
         this._prevented.add(loaderId);
-        const failed = this._browserSession
+        // Nothing commits, so nothing is reported: the page on screen stays what it was.
+        this._browserSession
           .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
           .catch(() => {});
-        // The phone reports a blocked redirect target as a finished page.
-        if (isRedirect) void failed.then(() => this._tell((d) => d.onPageFinished(url)));
         return;
       }
     }
@@ -563,11 +574,21 @@ export class ChromiumWebViewController implements WebViewController {
   }): void {
     if (frame.parentId !== undefined || frame.id !== this._mainFrameId) return;
     this._navigations.delete(frame.loaderId);
+    // Error pages commit under the failed navigation's loader, so they start afresh too.
+    if (this._freshHistoryLoaders.delete(frame.loaderId)) this._resetHistory();
     this._mainWorld.documentCommitted();
     // An error page stands for the address that failed, as the phone reports it.
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this._document = { loaderId: frame.loaderId, url };
     this._started(frame.loaderId, url);
+  }
+
+  /** Drops every history entry but the document just committed. */
+  private _resetHistory(): void {
+    this._historyReset = this._session.send('Page.resetNavigationHistory').then(
+      () => {},
+      () => {},
+    );
   }
 
   private _started(loaderId: string, url: string): void {
@@ -596,17 +617,22 @@ export class ChromiumWebViewController implements WebViewController {
     this._tell((d) => d.onPageFinished(document.url));
   }
 
-  private _onResponse(
-    requestId: string,
-    type: string,
-    response: { url: string; status: number },
-  ): void {
-    const tracked = this._requests.get(requestId);
+  private _onResponse(e: {
+    requestId: string;
+    frameId?: string;
+    type: string;
+    response: { url: string; status: number };
+  }): void {
+    const { response, type } = e;
+    const tracked = this._requests.get(e.requestId);
     if (tracked !== undefined) tracked.status = response.status;
     if (response.status < 400 || type === 'Preflight' || isFaviconRequest(response.url, type))
       return;
+    // The main frame's document request keeps its id through redirects: this is the answer
+    // the document that commits next is made of.
+    const isForMainFrame = type === 'Document' && e.frameId === this._mainFrameId;
     this._tell((d) =>
-      d.onHttpError({ url: response.url, statusCode: response.status, isForMainFrame: null }),
+      d.onHttpError({ url: response.url, statusCode: response.status, isForMainFrame }),
     );
   }
 
@@ -624,16 +650,19 @@ export class ChromiumWebViewController implements WebViewController {
         ? tracked.frameId === this._mainFrameId
         : this._navigations.has(e.requestId));
     if (isMainDocument) this._navigations.delete(e.requestId);
-    // A prevented navigation just does not happen; a cancelled load is no failure either.
-    if (this._prevented.delete(e.requestId)) return;
-    if (e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
+    // A prevented navigation just does not happen; a cancelled load is no failure either, and
+    // neither commits anything.
+    const prevented = this._prevented.delete(e.requestId);
+    if (prevented || e.canceled === true || e.errorText === 'net::ERR_ABORTED') {
+      this._freshHistoryLoaders.delete(e.requestId);
+      return;
+    }
     // Chromium's own refusal of an error status it already answered with (an empty 502):
     // the phone reports the status alone.
     if (tracked?.status !== undefined && tracked.status >= 400) return;
     const url = tracked?.url ?? null;
     if (url !== null && isFaviconRequest(url, tracked?.type)) return;
     const converted = convertNetError(e.errorText);
-    if (converted === null) return;
     // The phone's order for a failed main-frame load: started, the error, then finished.
     if (isMainDocument) this._started(e.requestId, url ?? '');
     this._tell((d) =>

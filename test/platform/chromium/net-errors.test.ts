@@ -58,8 +58,13 @@ describe('convertNetError', () => {
     ['net::ERR_CERT_DATE_INVALID'],
     ['net::ERR_CERT_COMMON_NAME_INVALID'],
     ['ERR_CERT_REVOKED'],
-  ])('the certificate error %s is not a web resource error', (errorText) => {
+    ['net::ERR_CERTIFICATE_TRANSPARENCY_REQUIRED'],
+    ['net::ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN'],
+  ])('the certificate error %s is a failed handshake', (errorText) => {
     expect(isCertificateNetError(errorText)).toBe(true);
-    expect(convertNetError(errorText)).toBeNull();
+    expect(convertNetError(errorText)).toEqual({
+      errorType: 'failedSslHandshake',
+      errorCode: -11,
+    });
   });
 });

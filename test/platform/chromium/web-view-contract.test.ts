@@ -6,12 +6,15 @@ import {
   webViewContract,
 } from '../../contracts/web-view-contract.js';
 import { deadOrigin, startLoopbackServer, useChromium } from '../../support/chromium.js';
+import { selfSignedCertificate } from '../../support/tls.js';
 
 const chromium = useChromium();
 
 function pathOf(request: IncomingMessage): string {
   return new URL(request.url ?? '/', 'http://site').pathname;
 }
+
+const kImageSuffix = '.image';
 
 async function open(site: ContractSite): Promise<ContractFixture> {
   const other = await startLoopbackServer((request, response: ServerResponse) => {
@@ -25,10 +28,25 @@ async function open(site: ContractSite): Promise<ContractFixture> {
     }
   });
   const trusted = await startLoopbackServer((request, response) => {
-    const page = site.pages[pathOf(request)];
+    const path = pathOf(request);
+    const imageOf = path.endsWith(kImageSuffix)
+      ? site.pages[path.slice(0, -kImageSuffix.length)]
+      : undefined;
+    if (imageOf?.imageStatus !== undefined) {
+      response.writeHead(imageOf.imageStatus, { 'content-type': 'image/png' });
+      response.end();
+      return;
+    }
+    const page = site.pages[path];
     if (page === undefined) {
       response.statusCode = 404;
       response.end('<p>not found</p>');
+      return;
+    }
+    if (page.redirectTo !== undefined) {
+      const { origin, path: target } = page.redirectTo;
+      response.writeHead(302, { location: servers[origin].url(target) });
+      response.end();
       return;
     }
     const parts: string[] = [];
@@ -38,19 +56,28 @@ async function open(site: ContractSite): Promise<ContractFixture> {
       const query = new URLSearchParams({ channel: frame.channel, text: frame.text });
       parts.push(`<iframe src="${other.url(`/frame?${query}`)}"></iframe>`);
     }
+    if (page.imageStatus !== undefined) parts.push(`<img src="${path}${kImageSuffix}">`);
+    response.statusCode = page.status ?? 200;
     response.end(`<!doctype html><p>page</p>${parts.join('')}`);
   });
+  const badCertificate = await startLoopbackServer(
+    (_request, response) => response.end('<p>tls</p>'),
+    {
+      tls: await selfSignedCertificate(),
+    },
+  );
   const dead = await deadOrigin();
   const callbackErrors: unknown[] = [];
   const controller = await chromium.newWebView({
     onCallbackError: (error) => callbackErrors.push(error),
   });
-  const origins = { trusted: trusted.origin, other: other.origin, dead };
   const servers = { trusted, other };
+  const origins = { trusted: trusted.origin, other: other.origin, dead };
   return {
     controller,
     callbackErrors,
     url: (origin, path) => origins[origin] + path,
+    badCertificateUrl: (path) => badCertificate.url(path),
     requested: (origin, path) =>
       servers[origin].requests.some((r) => new URL(r.url, 'http://site').pathname === path),
     close: () => controller.close(),

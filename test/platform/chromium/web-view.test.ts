@@ -14,6 +14,7 @@ import {
   startLoopbackServer,
   useChromium,
 } from '../../support/chromium.js';
+import { selfSignedCertificate } from '../../support/tls.js';
 
 const chromium = useChromium();
 
@@ -38,6 +39,9 @@ function siteHandler(extra: Record<string, string> = {}) {
     } else if (path === '/502') {
       response.writeHead(502);
       response.end('<p>bad gateway</p>');
+    } else if (path === '/204') {
+      response.writeHead(204);
+      response.end();
     } else if (path === '/502-empty') {
       response.writeHead(502);
       response.end();
@@ -221,15 +225,19 @@ describe('navigation decisions', () => {
       expect(delegate.ofKind('request')).toEqual([
         { kind: 'request', url: site.url('/target'), isMainFrame: true },
       ]);
-      // A blocked server redirect still reports its target as finished, as the phone does.
-      const redirected = start === '/redirect' || start === '/form-redirect';
+      // Nothing committed, so nothing is reported for it, a blocked server redirect included.
       expect(
         delegate.events.filter(
           (e) =>
             e.kind === 'error' ||
             ('url' in e && e.url === site.url('/target') && e.kind !== 'request'),
         ),
-      ).toEqual(redirected ? [{ kind: 'finished', url: site.url('/target') }] : []);
+      ).toEqual([]);
+      expect(delegate.ofKind('finished').map((e) => e.url)).toEqual([
+        site.url('/other'),
+        ...(start === '/redirect' ? [] : [site.url(start)]),
+        site.url('/other?after'),
+      ]);
     },
   );
 
@@ -356,35 +364,61 @@ describe('page started, page finished and errors', () => {
       await view.loadRequest(site.url(path));
       await delegate.waitForFinished(site.url(path));
       expect(delegate.events).toEqual([
-        { kind: 'http', error: { url: site.url(path), statusCode: 502 } },
+        { kind: 'http', error: { url: site.url(path), statusCode: 502, isForMainFrame: true } },
         { kind: 'started', url: site.url(path) },
         { kind: 'finished', url: site.url(path) },
       ]);
     },
   );
 
-  test('subresources report HTTP errors and web resource errors that are not for the main frame', async () => {
+  test('subresources and frames report HTTP errors and web resource errors that are not for the main frame', async () => {
     const dead = await deadOrigin();
+    const untrusted = await startLoopbackServer((_request, response) => response.end(), {
+      tls: await selfSignedCertificate(),
+    });
     const { site, view, delegate } = await openSite(undefined, {
-      '/broken': `<img src="/missing.png"><img src="${dead}/gone.png">`,
+      '/broken':
+        `<img src="/missing.png"><img src="${dead}/gone.png">` +
+        `<img src="${untrusted.url('/seal.png')}"><iframe src="/502"></iframe>`,
     });
     await view.loadRequest(site.url('/broken'));
     await delegate.waitForFinished(site.url('/broken'));
-    expect(delegate.ofKind('http')).toEqual([
-      { kind: 'http', error: { url: site.url('/missing.png'), statusCode: 404 } },
-    ]);
-    expect(delegate.ofKind('error')).toEqual([
-      {
-        kind: 'error',
-        error: {
+    const byUrl = (a: { url: string | null }, b: { url: string | null }) =>
+      String(a.url).localeCompare(String(b.url));
+    expect(
+      delegate
+        .ofKind('http')
+        .map((e) => e.error)
+        .sort(byUrl),
+    ).toEqual(
+      [
+        { url: site.url('/missing.png'), statusCode: 404, isForMainFrame: false },
+        { url: site.url('/502'), statusCode: 502, isForMainFrame: false },
+      ].sort(byUrl),
+    );
+    expect(
+      delegate
+        .ofKind('error')
+        .map((e) => e.error)
+        .sort(byUrl),
+    ).toEqual(
+      [
+        {
           errorCode: -6,
           description: 'net::ERR_CONNECTION_REFUSED',
           errorType: WebResourceErrorType.connect,
           isForMainFrame: false,
           url: `${dead}/gone.png`,
         },
-      },
-    ]);
+        {
+          errorCode: -11,
+          description: 'net::ERR_CERT_AUTHORITY_INVALID',
+          errorType: WebResourceErrorType.failedSslHandshake,
+          isForMainFrame: false,
+          url: untrusted.url('/seal.png'),
+        },
+      ].sort(byUrl),
+    );
   });
 });
 
@@ -431,6 +465,21 @@ describe('loads, history, cache and scripts', () => {
     expect(await locationOf(view)).toBe(site.url('/'));
     expect(await view.canGoBack()).toBe(false);
     expect(delegate.ofKind('request')).toEqual([]);
+  });
+
+  test('a fresh-history load that never commits leaves the history as it was', async () => {
+    const { site, view, delegate } = await openSite();
+    await view.loadRequest(site.url('/'));
+    await delegate.waitForFinished(site.url('/'));
+    await view.loadRequest(site.url('/other'));
+    await delegate.waitForFinished(site.url('/other'));
+    await view.loadRequest(site.url('/204'), { freshHistory: true });
+    await view.loadRequest(site.url('/target'));
+    await delegate.waitForFinished(site.url('/target'));
+    delegate.clear();
+    await view.goBack();
+    await delegate.waitForFinished(site.url('/other'));
+    expect(await view.canGoBack()).toBe(true);
   });
 
   test('clearing the cache makes the next page fetch its cached image again', async () => {

@@ -73,7 +73,8 @@ class Listeners {
     );
   }
 
-  dispatch(event: { type: string }, log: (line: string) => void): boolean {
+  /** Whether no listener cancelled it, as `dispatchEvent` answers. */
+  dispatch(event: { type: string; defaultPrevented?: boolean }, log: (line: string) => void): boolean {
     this.dispatched.push(event.type);
     for (const listener of [...(this._byType.get(event.type) ?? [])]) {
       try {
@@ -82,7 +83,7 @@ class Listeners {
         log(`Uncaught ${String(error)}`);
       }
     }
-    return true;
+    return event.defaultPrevented !== true;
   }
 }
 
@@ -307,7 +308,8 @@ export class ModelDocument {
       addEventListener: (type: string, listener: unknown) => doc._document.add(type, listener),
       removeEventListener: (type: string, listener: unknown) =>
         doc._document.remove(type, listener),
-      dispatchEvent: (event: { type: string }) => doc._document.dispatch(event, log),
+      dispatchEvent: (event: { type: string; defaultPrevented?: boolean }) =>
+        doc._document.dispatch(event, log),
       execCommand: () => false,
       createElement: (tag: string) => {
         if (String(tag).toLowerCase() === 'a') return new (HTMLAnchorElement as unknown as new () => object)();
@@ -325,9 +327,23 @@ export class ModelDocument {
     class CustomEvent {
       readonly type: string;
       readonly detail: unknown;
-      constructor(type: string, init?: { detail?: unknown }) {
+      readonly cancelable: boolean;
+      defaultPrevented = false;
+      constructor(type: string, init?: { detail?: unknown; cancelable?: boolean }) {
         this.type = String(type);
         this.detail = init?.detail ?? null;
+        this.cancelable = init?.cancelable === true;
+      }
+      preventDefault(): void {
+        if (this.cancelable) this.defaultPrevented = true;
+      }
+    }
+    // The model never replaces a document's content, so nothing is ever observed.
+    class MutationObserver {
+      observe(): void {}
+      disconnect(): void {}
+      takeRecords(): unknown[] {
+        return [];
       }
     }
     const globals: Record<string, unknown> = {
@@ -343,6 +359,7 @@ export class ModelDocument {
       HTMLAnchorElement,
       CustomEvent,
       Event: CustomEvent,
+      MutationObserver,
       URL,
       crypto: {
         getRandomValues: (bytes: Uint8Array) =>
@@ -351,7 +368,8 @@ export class ModelDocument {
       getSelection: () => ({ rangeCount: 0, toString: () => '' }),
       addEventListener: (type: string, listener: unknown) => doc._window.add(type, listener),
       removeEventListener: (type: string, listener: unknown) => doc._window.remove(type, listener),
-      dispatchEvent: (event: { type: string }) => doc._window.dispatch(event, log),
+      dispatchEvent: (event: { type: string; defaultPrevented?: boolean }) =>
+        doc._window.dispatch(event, log),
       open: () => null,
     };
     if (bridge) {
