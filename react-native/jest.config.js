@@ -6,6 +6,10 @@ module.exports = {
     platforms: ['android', 'ios', 'native'],
   },
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // react-native-webview's own JavaScript over the model of its Android side, in every test.
+  setupFilesAfterEnv: ['<rootDir>/test/support/android-webview/setup.ts'],
+  // The tests wait for virtual time only; a busy machine is what the real time limit is for.
+  testTimeout: 30_000,
   // The core package is ESM (linked from ../dist); babel turns it and the React Native
   // packages into CommonJS for jest. Its real path holds no node_modules, so it is
   // transformed; the patterns below let the React Native packages through.

@@ -69,6 +69,7 @@ export function createReactNativePlatform(
   const logger = options.logger ?? consoleLogger;
   const timers = options.timers ?? reactNativeTimers;
   const random = options.random ?? reactNativeRandomSource;
+  const clock = options.clock ?? reactNativeClock;
   // What a channel handler or navigation callback throws is logged like every other failure
   // that nothing waits for; thrown again it would end the app on the phone.
   const onUncaughtError =
@@ -82,7 +83,8 @@ export function createReactNativePlatform(
       }),
     createWebViewController:
       options.createWebViewController ??
-      (() => new ReactNativeWebViewController({random, timers, onCallbackError: onUncaughtError})),
+      (() =>
+        new ReactNativeWebViewController({random, timers, clock, logger, onCallbackError: onUncaughtError})),
     entryOriginFetch: options.entryOriginFetch ?? createNativeEntryOriginFetch(native, {timers}),
     host: options.host ?? createNativeHostChannel(native),
     fileSystem: options.fileSystem ?? createNativeFileSystem(native),
@@ -90,7 +92,7 @@ export function createReactNativePlatform(
     clipboard: options.clipboard ?? createReactNativeClipboard(),
     logger,
     random,
-    clock: options.clock ?? reactNativeClock,
+    clock,
     timers,
     onUncaughtError,
   };

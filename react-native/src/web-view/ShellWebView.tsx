@@ -6,7 +6,7 @@
 import type { WebViewController } from 'quorvane-shell/ports';
 import type { JSX } from 'react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { type NativeWebViewHandle, ReactNativeWebViewController } from './controller';
 
@@ -18,10 +18,15 @@ export interface ShellWebViewProps {
 /** Every address reaches the navigation decision; none is handed to another app. */
 const kAllOrigins = ['*'];
 
-const styles = StyleSheet.create({ view: { flex: 1 } });
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  lost: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  lostText: { color: 'rgba(0, 0, 0, 0.87)' },
+});
 
 /**
- * The full-size web view of `controller`.
+ * The full-size web view of `controller`; while its renderer is lost for good, a white layer
+ * saying "Temporarily unavailable" instead.
  * @throws TypeError when `controller` is not a `ReactNativeWebViewController`.
  */
 export function ShellWebView({ controller }: ShellWebViewProps): JSX.Element {
@@ -33,13 +38,14 @@ export function ShellWebView({ controller }: ShellWebViewProps): JSX.Element {
 
   const handle = useMemo<NativeWebViewHandle>(
     () => ({
-      ready: () => ref.current !== null,
+      // With the renderer lost for good there is no view: commands for it go nowhere.
+      ready: () => ref.current !== null || controller.getState().rendererLost,
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
       clearCache: (includeDiskFiles) => ref.current?.clearCache(includeDiskFiles),
       goBack: () => ref.current?.goBack(),
       stopLoading: () => ref.current?.stopLoading(),
     }),
-    [],
+    [controller],
   );
 
   useEffect(() => {
@@ -51,6 +57,13 @@ export function ShellWebView({ controller }: ShellWebViewProps): JSX.Element {
     controller.rendered(state.revision);
   }, [controller, state.revision]);
 
+  if (state.rendererLost) {
+    return (
+      <View testID="webViewRendererLost" style={styles.lost}>
+        <Text style={styles.lostText}>Temporarily unavailable</Text>
+      </View>
+    );
+  }
   return (
     <WebView
       key={state.key}
@@ -73,7 +86,8 @@ export function ShellWebView({ controller }: ShellWebViewProps): JSX.Element {
         controller.onError(e.nativeEvent);
       }}
       onHttpError={(e) => controller.onHttpError(e.nativeEvent)}
-      onRenderProcessGone={() => controller.onRenderProcessGone()}
+      onLoadSubResourceError={(e) => controller.onSubResourceError(e.nativeEvent)}
+      onRenderProcessGone={(e) => controller.onRenderProcessGone(e.nativeEvent)}
       onMessage={(e) => controller.onMessage(e.nativeEvent)}
     />
   );

@@ -8,25 +8,42 @@
  *   `window.ReactNativeWebView.postMessage`; the event's `url` is the sender frame's origin.
  * - Script runs carry two single-use random tokens, one per outcome, and run only in the
  *   document whose identity the binding knew when the run was asked for.
- * - Page finished is held until the document answers a probe (or a time limit passes), so a
- *   failed load's error, which the view reports after its finish, goes first.
- * - A navigation the delegate prevented but that loaded anyway (the view lets a load go ahead
- *   when the decision comes late) is stopped and left as soon as it is seen, and never reported.
+ * - The view sends its load start at the commit and sends "finished" also for navigations that
+ *   never committed (a prevented redirect, an abandoned load, a certificate error). Page
+ *   finished is reported only for a document whose commit was seen, after the document has
+ *   answered a probe (or a time limit passed), so a failed load's error, which the view sends
+ *   right after its finish, goes first.
+ * - A failed load (connection error, a 4xx/5xx without a body) is reported as started, error,
+ *   finished for its address; the error page's own start, which follows, is not reported again.
+ *   A certificate error of the main document is a failed TLS handshake; nothing commits, so it is
+ *   reported alone.
+ * - A document committed although the delegate prevents it (the view lets a load go ahead when
+ *   the decision comes late; a POST is never asked) is stopped and left as soon as it is seen,
+ *   and never reported.
+ * - A lost renderer gets a new native view (see renderer-loss.ts).
  */
 import { originOf } from 'quorvane-shell/origin';
 import {
+  type Clock,
   DocumentReplacedError,
   JavaScriptMode,
   type LoadRequestOptions,
+  type Logger,
   NavigationDecision,
   type NavigationDelegate,
   type NavigationRequest,
   type PageMessageHandler,
   type RandomSource,
   type Timers,
+  type WebResourceError,
   type WebViewController,
 } from 'quorvane-shell/ports';
-import { isCertificateErrorCode, mainFrameResourceError, PageScriptError } from './errors';
+import {
+  certificateResourceError,
+  isCertificateErrorCode,
+  mainFrameResourceError,
+  PageScriptError,
+} from './errors';
 import {
   afterRunScript,
   decodeEnvelope,
@@ -34,6 +51,8 @@ import {
   isChannelName,
   runScript,
 } from './page-scripts';
+import { kRendererRetryMs, RendererLossGuard } from './renderer-loss';
+import { type PendingRun, ScriptRuns } from './script-runs';
 
 /** What the binding needs of the mounted react-native-webview (its ref). */
 export interface NativeWebViewHandle {
@@ -58,6 +77,8 @@ export interface ShellWebViewState {
   readonly javaScriptEnabled: boolean;
   /** Defines the bridge and the channels in each document. */
   readonly documentScript: string;
+  /** The renderer was lost too often: no web view, the unavailable layer instead. */
+  readonly rendererLost: boolean;
   readonly revision: number;
 }
 
@@ -81,15 +102,23 @@ export interface NativeRequestEvent {
   readonly url: string;
   readonly isTopFrame?: boolean;
 }
+export interface NativeRenderProcessGoneEvent {
+  readonly didCrash?: boolean;
+}
 
 export interface ReactNativeWebViewOptions {
   /** Tokens of script runs and probes. Default: `globalThis.crypto.getRandomValues`. */
   readonly random?: RandomSource;
   /** Default: `setTimeout`. */
   readonly timers?: Timers;
+  /** For the renderer-loss guard. Default: `Date.now`. */
+  readonly clock?: Clock;
+  /** Where the renderer's losses are logged. Default: nowhere. */
+  readonly logger?: Logger;
   /**
    * How long page finished waits for the document to answer the probe when it does not (no
-   * JavaScript, an error page). Default 1000 ms.
+   * JavaScript, an error page), and how long runs of a document an error page replaced may
+   * still report. Default 1000 ms.
    */
   readonly finishConfirmationMs?: number;
   /**
@@ -99,23 +128,24 @@ export interface ReactNativeWebViewOptions {
   readonly onCallbackError?: (error: unknown) => void;
 }
 
-interface PendingRun {
-  readonly doc: string;
-  readonly done: string;
-  readonly fail: string;
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
-}
-
 interface HeldFinish {
   readonly url: string;
+  /** Whether the view's commit of this address was seen since the last finish. */
+  readonly committed: boolean;
+  readonly probe: string;
+  readonly cancelTimer: () => void;
+}
+
+interface IdentityProbe {
   readonly probe: string;
   readonly cancelTimer: () => void;
 }
 
 const kDefaultFinishConfirmationMs = 1000;
-/** Prevented addresses remembered for catching a load that went ahead anyway. */
-const kPreventedMemory = 32;
+/** Addresses remembered as allowed or prevented. */
+const kDecisionMemory = 32;
+/** Addresses remembered as committed since the last finish (a page can push states for ever). */
+const kStartedMemory = 64;
 
 const kDefaultRandom: RandomSource = {
   fillRandomBytes(bytes) {
@@ -146,6 +176,18 @@ function withoutFragment(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
+function remember(list: string[], key: string): void {
+  const at = list.indexOf(key);
+  if (at >= 0) list.splice(at, 1);
+  list.push(key);
+  if (list.length > kDecisionMemory) list.shift();
+}
+
+function forget(list: string[], key: string): void {
+  const at = list.indexOf(key);
+  if (at >= 0) list.splice(at, 1);
+}
+
 /**
  * The sender origin of a message event: current web views give the sender frame's origin
  * ("scheme://host[:port]", or "null"); old ones give the top page's address, which says
@@ -162,8 +204,12 @@ export class ReactNativeWebViewController implements WebViewController {
   private readonly _channels = new Map<string, PageMessageHandler>();
   private readonly _random: RandomSource;
   private readonly _timers: Timers;
+  private readonly _logger: Logger | null;
   private readonly _finishConfirmationMs: number;
   private readonly _onCallbackError: (error: unknown) => void;
+  private readonly _lossGuard: RendererLossGuard;
+  private _cancelRetry: () => void = () => {};
+  private readonly _runs: ScriptRuns;
 
   private _state: ShellWebViewState;
   private readonly _listeners = new Set<() => void>();
@@ -172,32 +218,50 @@ export class ReactNativeWebViewController implements WebViewController {
   private _commands: Array<(view: NativeWebViewHandle) => void> = [];
   private _renderWaiters: Array<{ readonly revision: number; readonly resolve: () => void }> = [];
 
+  /** The shell's last load, and whether its document has yet to commit. */
+  private _lastLoad: WebViewSource | null = null;
+  private _loadPending = false;
+  /** Addresses (without fragment) the delegate allowed or the shell loaded, and ones it prevented. */
+  private readonly _allowed: string[] = [];
+  private readonly _prevented: string[] = [];
+
+  // What the binding knows of the current native view; a new view starts afresh.
   private _canGoBack = false;
-  /** The main frame's address as the last navigation event reported it. */
-  private _address: string | null = null;
-  /** Identity of the current document, from its last answer. */
+  /** The address of the document the view shows, from its commit. */
+  private _shownUrl: string | null = null;
+  /** Whether that document passed the delegate since the shell's last load. */
+  private _shownTrusted = false;
+  /** Identity of that document, from its own answer; `null` while unknown or without a bridge. */
   private _doc: string | null = null;
-  private readonly _runs = new Map<string, PendingRun>();
+  private _startedSinceFinish = new Set<string>();
+  private _lastStarted: string | null = null;
   private _held: HeldFinish | null = null;
+  private _identity: IdentityProbe | null = null;
   /** Notifications that came while a page finished was held, in order. */
   private _waiting: Array<() => void> = [];
-  private _startedSinceFinish = false;
-  /** A failed address whose page started was reported ahead of the view's own. */
-  private _afterFailure: { url: string; startSeen: boolean } | null = null;
-  private _prevented: string[] = [];
-  /** A prevented document that loaded anyway and is being left. */
+  /** A main-frame HTTP error whose document has not committed yet. */
+  private _httpErrorFor: string | null = null;
+  /** A certificate error the view reported as a sub-resource's (its finish follows). */
+  private _certificateError: { readonly url: string; readonly description: string } | null = null;
+  /** A failed address already reported, whose error page's commit is still to come. */
+  private _errorPageFor: string | null = null;
+  /** A prevented document that committed anyway and is being left (address without fragment). */
   private _leaving: string | null = null;
 
   constructor(options: ReactNativeWebViewOptions = {}) {
     this._random = options.random ?? kDefaultRandom;
     this._timers = options.timers ?? kDefaultTimers;
+    this._logger = options.logger ?? null;
     this._finishConfirmationMs = options.finishConfirmationMs ?? kDefaultFinishConfirmationMs;
     this._onCallbackError = options.onCallbackError ?? kRethrow;
+    this._lossGuard = new RendererLossGuard(options.clock ?? Date.now);
+    this._runs = new ScriptRuns(this._timers, this._finishConfirmationMs);
     this._state = {
       key: 0,
       source: undefined,
       javaScriptEnabled: true,
       documentScript: documentScript([], null),
+      rendererLost: false,
       revision: 0,
     };
   }
@@ -209,7 +273,7 @@ export class ReactNativeWebViewController implements WebViewController {
       throw new TypeError(`unknown JavaScript mode: ${String(mode)}`);
     }
     const enabled = mode === JavaScriptMode.unrestricted;
-    if (!enabled) this._rejectRuns(() => new PageScriptError('JavaScript is disabled'));
+    if (!enabled) this._runs.rejectWhere(() => new PageScriptError('JavaScript is disabled'));
     if (enabled !== this._state.javaScriptEnabled) this._update({ javaScriptEnabled: enabled });
   }
 
@@ -232,8 +296,9 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   /**
-   * A GET of `url` with `options.headers` on that one request. Completes once the view has been
-   * given the load; its outcome comes through the delegate.
+   * A GET of `url` with `options.headers` on that one request; with `options.freshHistory`, in
+   * a new native view, whose history starts empty. Completes once the view has been given the
+   * load; its outcome comes through the delegate.
    * @throws TypeError when `url` is not an absolute address.
    */
   loadRequest(url: string, options: LoadRequestOptions = {}): Promise<void> {
@@ -241,10 +306,18 @@ export class ReactNativeWebViewController implements WebViewController {
     const headers = options.headers === undefined ? undefined : { ...options.headers };
     return new Promise((resolve) => {
       this._exec(() => {
-        this._prevented = this._prevented.filter((p) => p !== withoutFragment(address));
-        // A new load of the failed address has a page started of its own.
-        if (this._afterFailure?.url === address) this._afterFailure = null;
-        const revision = this._setSource(address, headers);
+        const key = withoutFragment(address);
+        // What was allowed before was allowed for the page the shell had loaded then.
+        this._allowed.length = 0;
+        this._shownTrusted = false;
+        remember(this._allowed, key);
+        forget(this._prevented, key);
+        this._lastLoad = headers === undefined ? { uri: address } : { uri: address, headers };
+        this._loadPending = true;
+        this._lossGuard.reset();
+        this._cancelRetry();
+        const fresh = options.freshHistory === true || this._state.rendererLost;
+        const revision = this._setSource(address, headers, fresh);
         this._renderWaiters.push({ revision, resolve });
       });
     });
@@ -277,8 +350,9 @@ export class ReactNativeWebViewController implements WebViewController {
   /**
    * Runs `script` in the main frame's document that is current now. Completes when it has run.
    * @throws PageScriptError when it threw, did not compile, or JavaScript is disabled.
-   * @throws DocumentReplacedError when no document is known yet, or the document was
-   *   replaced before the script ran (it then runs nowhere).
+   * @throws DocumentReplacedError when no document is known (none has loaded, or the current one
+   *   has no bridge, as an error page), or the document was replaced before the script ran (it
+   *   then runs nowhere).
    */
   runJavaScript(script: string): Promise<void> {
     if (typeof script !== 'string') return Promise.reject(new TypeError('script is not a text'));
@@ -287,14 +361,12 @@ export class ReactNativeWebViewController implements WebViewController {
     }
     const doc = this._doc;
     if (doc === null) {
-      return Promise.reject(new DocumentReplacedError('no document has loaded yet'));
+      return Promise.reject(new DocumentReplacedError('no document that can run scripts is shown'));
     }
     const done = this._token();
     const fail = this._token();
     return new Promise<void>((resolve, reject) => {
-      const run: PendingRun = { doc, done, fail, resolve, reject };
-      this._runs.set(done, run);
-      this._runs.set(fail, run);
+      this._runs.add({ doc, done, fail, resolve, reject });
       const names = this._channelNames();
       this._exec((view) => {
         view.injectJavaScript(runScript(names, script, doc, done, fail));
@@ -325,9 +397,8 @@ export class ReactNativeWebViewController implements WebViewController {
   detach(view: NativeWebViewHandle): void {
     if (this._view !== view) return;
     this._view = null;
-    this._releaseHeld();
-    this._doc = null;
-    this._rejectRuns(() => new DocumentReplacedError('the web view was closed'));
+    this._cancelRetry();
+    this._forgetView();
   }
 
   /** The view has rendered `revision` of the state. */
@@ -342,90 +413,145 @@ export class ReactNativeWebViewController implements WebViewController {
   onShouldStartLoadWithRequest(event: NativeRequestEvent): boolean {
     // The view does not tell sub-frames apart on this path; the strict reading is main frame.
     const decision = this._ask({ url: event.url, isMainFrame: event.isTopFrame !== false });
-    if (decision === NavigationDecision.navigate) return true;
     const key = withoutFragment(event.url);
-    if (!this._prevented.includes(key)) {
-      this._prevented.push(key);
-      if (this._prevented.length > kPreventedMemory) this._prevented.shift();
+    if (decision === NavigationDecision.navigate) {
+      remember(this._allowed, key);
+      forget(this._prevented, key);
+      return true;
     }
+    remember(this._prevented, key);
+    forget(this._allowed, key);
     return false;
   }
 
-  /** The view's load start: sent after a main-frame commit, same-document changes included. */
+  /** The view's load start: sent at a main-frame commit, same-document changes included. */
   onLoadStart(event: NativeNavigationEvent): void {
-    if (this._escaped(event)) return;
-    this._noteNavigation(event);
-    const after = this._afterFailure;
-    if (after !== null && after.url === event.url && !after.startSeen) {
-      after.startSeen = true;
+    const url = event.url;
+    if (this._isLeaving(url)) return;
+    // Another document: the one being left is gone.
+    this._leaving = null;
+    this._releaseHeld();
+    this._canGoBack = event.canGoBack;
+    if (this._errorPageFor === url) {
+      // The error page of a failed load already reported.
+      this._errorPageFor = null;
+      this._shownUrl = url;
+      this._loadPending = false;
       return;
     }
-    this._afterFailure = null;
-    this._releaseHeld();
-    this._startedSinceFinish = true;
-    this._tell((d) => d.onPageStarted(event.url));
-    // The document shows itself (and gets its channels) even when the view's own
-    // before-content injection came too late or not at all.
-    this._exec((view) => view.injectJavaScript(documentScript(this._channelNames(), '')));
+    this._errorPageFor = null;
+    if (this._vetoed(url)) {
+      this._leave(url, event.canGoBack);
+      return;
+    }
+    this._shownUrl = url;
+    this._shownTrusted = true;
+    this._loadPending = false;
+    this._httpErrorFor = null;
+    this._certificateError = null;
+    if (this._startedSinceFinish.size >= kStartedMemory) this._startedSinceFinish.clear();
+    this._startedSinceFinish.add(url);
+    this._started(url);
+    this._probeIdentity();
   }
 
-  /** The view's page finished (onLoad). */
+  /** The view's page finished (onLoad): for a commit, or for a navigation that ended without one. */
   onLoad(event: NativeNavigationEvent): void {
-    if (this._escaped(event)) return;
-    this._noteNavigation(event);
-    const after = this._afterFailure;
-    this._afterFailure = null;
-    if (after !== null && after.url === event.url) return;
+    const url = event.url;
+    if (this._isLeaving(url)) return;
+    this._canGoBack = event.canGoBack;
     this._releaseHeld();
     const probe = this._token();
     const cancelTimer = this._timers.setTimer(this._finishConfirmationMs, () => {
       if (this._held?.probe === probe) this._releaseHeld();
     });
-    this._held = { url: event.url, probe, cancelTimer };
+    this._held = { url, committed: this._startedSinceFinish.has(url), probe, cancelTimer };
     this._exec((view) => view.injectJavaScript(documentScript(this._channelNames(), probe)));
   }
 
   /** The view's main-frame error; it comes right after the view's page finished of that load. */
   onError(event: NativeErrorEvent): void {
-    if (this._escaped(event)) return;
-    this._noteNavigation(event);
-    this._afterFailure = null;
-    if (isCertificateErrorCode(event.code)) {
-      this._releaseHeld();
-      return;
-    }
+    const url = event.url;
+    if (this._isLeaving(url)) return;
+    this._canGoBack = event.canGoBack;
     const held = this._held;
-    if (held !== null && held.url === event.url) {
+    if (held !== null && held.url === url) {
       held.cancelTimer();
       this._held = null;
     } else {
       this._releaseHeld();
     }
-    const synthesized = !this._startedSinceFinish;
-    if (synthesized) this._tell((d) => d.onPageStarted(event.url));
-    const error = mainFrameResourceError(event.code, event.description, event.url);
-    this._tell((d) => d.onWebResourceError(error));
-    this._finished(event.url);
+    // A load the delegate prevented, let through by a late decision: its failure is not the
+    // shell's, and its error page is left when it commits.
+    if (this._isPrevented(url)) {
+      this._drainWaiting();
+      return;
+    }
+    if (isCertificateErrorCode(event.code)) {
+      // Nothing commits: the page shown stays, and so does what the binding knows of it.
+      this._certificateError = null;
+      this._tell((d) => d.onWebResourceError(certificateResourceError(event.description, url)));
+      this._stillLeaving();
+    } else {
+      this._failedDocument(url, mainFrameResourceError(event.code, event.description, url));
+    }
     this._drainWaiting();
-    if (synthesized) this._afterFailure = { url: event.url, startSeen: false };
   }
 
   onHttpError(event: NativeHttpErrorEvent): void {
-    if (this._escaped(event)) return;
-    this._canGoBack = event.canGoBack;
-    this._afterFailure = null;
+    if (this._isLeaving(event.url) || this._isPrevented(event.url)) return;
     this._releaseHeld();
+    this._canGoBack = event.canGoBack;
+    this._httpErrorFor = event.url;
     // react-native-webview reports the main frame's HTTP errors only.
     this._tell((d) =>
       d.onHttpError({ url: event.url, statusCode: event.statusCode, isForMainFrame: true }),
     );
   }
 
-  /** The renderer went away: nothing in flight in it will report. */
-  onRenderProcessGone(): void {
-    this._releaseHeld();
-    this._doc = null;
-    this._rejectRuns(() => new DocumentReplacedError('the page renderer went away'));
+  /**
+   * The view's sub-resource error, sent for certificate errors only. When the view's address was
+   * not yet the failing one (a navigation the page started), a main document's certificate error
+   * comes this way too, followed by page finished for the failing address.
+   */
+  onSubResourceError(event: NativeErrorEvent): void {
+    if (!isCertificateErrorCode(event.code) || this._isPrevented(event.url)) return;
+    this._certificateError = { url: event.url, description: event.description };
+  }
+
+  /** The renderer went away: the view cannot be used again; a new one takes its place. */
+  onRenderProcessGone(event: NativeRenderProcessGoneEvent = {}): void {
+    const how = event.didCrash === false ? 'killed by the system' : 'crashed';
+    this._logger?.debugPrint(`quorvane shell: web view renderer failed: ${how}`);
+    const action = this._lossGuard.lost();
+    if (action === 'giveUp') {
+      this._logger?.debugPrint(
+        'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced for 60 s',
+      );
+      this._forgetView();
+      this._update({ rendererLost: true, source: undefined, key: this._state.key + 1 });
+      this._cancelRetry();
+      this._cancelRetry = this._timers.setTimer(kRendererRetryMs, () => this._retryLostView());
+      return;
+    }
+    const target = action === 'address' ? this._addressToRestore() : this._lastLoad;
+    this._forgetView();
+    if (target !== null) {
+      remember(this._allowed, withoutFragment(target.uri));
+      this._loadPending = target === this._lastLoad;
+    }
+    this._update({ source: target ?? undefined, key: this._state.key + 1, rendererLost: false });
+  }
+
+  /** The guard's pause is over: one more view, on the shell's last load. */
+  private _retryLostView(): void {
+    this._cancelRetry = () => {};
+    if (!this._state.rendererLost) return;
+    this._lossGuard.reset();
+    const last = this._lastLoad;
+    if (last !== null) remember(this._allowed, withoutFragment(last.uri));
+    this._loadPending = last !== null;
+    this._update({ rendererLost: false, source: last ?? undefined, key: this._state.key + 1 });
   }
 
   onMessage(event: NativeMessageEvent): void {
@@ -444,23 +570,27 @@ export class ReactNativeWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'document':
         this._adopt(envelope.doc);
+        if (this._identity !== null && envelope.probe === this._identity.probe) {
+          this._identity.cancelTimer();
+          this._identity = null;
+        }
         if (this._held !== null && envelope.probe === this._held.probe) this._releaseHeld();
         return;
-      case 'done':
-        if (this._runs.get(envelope.token)?.done === envelope.token) {
-          this._settle(envelope.token, null);
-        }
+      case 'done': {
+        const run = this._runs.get(envelope.token, 'done');
+        if (run !== null) this._runs.settle(run, null);
         return;
-      case 'threw':
-        if (this._runs.get(envelope.token)?.fail === envelope.token) {
-          this._settle(envelope.token, new PageScriptError(envelope.error));
-        }
+      }
+      case 'threw': {
+        const run = this._runs.get(envelope.token, 'fail');
+        if (run !== null) this._runs.settle(run, new PageScriptError(envelope.error));
         return;
+      }
       case 'notRun': {
-        const run = this._runs.get(envelope.token);
-        if (run === undefined || envelope.token !== run.fail) return;
-        this._settle(
-          envelope.token,
+        const run = this._runs.get(envelope.token, 'fail');
+        if (run === null) return;
+        this._runs.settle(
+          run,
           envelope.doc === run.doc
             ? new PageScriptError('the script did not compile')
             : new DocumentReplacedError(),
@@ -490,13 +620,51 @@ export class ReactNativeWebViewController implements WebViewController {
     return revision;
   }
 
-  private _setSource(uri: string, headers: Readonly<Record<string, string>> | undefined): number {
+  private _setSource(
+    uri: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    fresh: boolean,
+  ): number {
     // The view ignores a source with the address it shows; a new native view loads it.
-    const shown = this._state.source?.uri === uri || this._address === uri;
+    const newView = fresh || this._state.source?.uri === uri || this._shownUrl === uri;
+    if (newView) this._forgetView();
     return this._update({
       source: headers === undefined ? { uri } : { uri, headers },
-      key: shown ? this._state.key + 1 : this._state.key,
+      key: newView ? this._state.key + 1 : this._state.key,
+      rendererLost: false,
     });
+  }
+
+  /** The address a new view restores: the one shown when it is of the shell's last load's origin. */
+  private _addressToRestore(): WebViewSource | null {
+    const last = this._lastLoad;
+    const shown = this._shownUrl;
+    if (this._loadPending || shown === null) return last;
+    if (last !== null && originOf(shown) !== originOf(last.uri)) return last;
+    if (last !== null && shown === last.uri) return last;
+    return { uri: shown };
+  }
+
+  /** The native view is replaced or gone: nothing of it will report any more. */
+  private _forgetView(): void {
+    const held = this._held;
+    this._held = null;
+    held?.cancelTimer();
+    this._identity?.cancelTimer();
+    this._identity = null;
+    this._doc = null;
+    this._runs.cancelGrace();
+    this._runs.rejectWhere(() => new DocumentReplacedError('the web view was replaced or closed'));
+    this._canGoBack = false;
+    this._shownUrl = null;
+    this._shownTrusted = false;
+    this._startedSinceFinish = new Set();
+    this._lastStarted = null;
+    this._httpErrorFor = null;
+    this._certificateError = null;
+    this._errorPageFor = null;
+    this._leaving = null;
+    this._drainWaiting();
   }
 
   private _exec(command: (view: NativeWebViewHandle) => void): void {
@@ -513,11 +681,6 @@ export class ReactNativeWebViewController implements WebViewController {
     }
   }
 
-  private _noteNavigation(event: NativeNavigationEvent): void {
-    this._canGoBack = event.canGoBack;
-    this._address = event.url;
-  }
-
   private _ask(request: NavigationRequest): NavigationDecision {
     const delegate = this._delegate;
     if (delegate === null) return NavigationDecision.navigate;
@@ -532,28 +695,55 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   /**
-   * Whether the event is of a prevented navigation that loaded anyway (the decision came too
-   * late for the view); if so it is stopped and left, and the event goes unreported.
+   * Whether the delegate prevents a document that has committed: one it prevented before (it
+   * loaded because the decision came late), or one it has not allowed since the shell's last
+   * load and not of the origin of a page that passed (a POST, a move in the history).
    */
-  private _escaped(event: NativeNavigationEvent): boolean {
-    const key = withoutFragment(event.url);
-    // The rest of the events of a document already being left.
-    if (this._leaving === key) return true;
-    this._leaving = null;
-    if (!this._prevented.includes(key)) return false;
-    if (this._ask({ url: event.url, isMainFrame: true }) === NavigationDecision.navigate) {
+  private _vetoed(url: string): boolean {
+    const key = withoutFragment(url);
+    if (!this._prevented.includes(key)) {
+      if (this._allowed.includes(key)) return false;
+      const shown = this._shownUrl;
+      if (this._shownTrusted && shown !== null && originOf(url) === originOf(shown)) return false;
+    }
+    if (this._ask({ url, isMainFrame: true }) === NavigationDecision.navigate) {
+      remember(this._allowed, key);
+      forget(this._prevented, key);
       return false;
     }
+    return true;
+  }
+
+  /**
+   * Leaves a prevented document: one that loaded because the decision came late goes back to the
+   * page it left (or a blank page without one); any other goes to the shell's last load.
+   */
+  private _leave(url: string, canGoBack: boolean): void {
+    const key = withoutFragment(url);
+    const late = this._prevented.includes(key);
     this._leaving = key;
     this._exec((view) => view.stopLoading());
-    if (event.canGoBack) {
+    const last = this._lastLoad;
+    if (late && canGoBack) {
       this._exec((view) => view.goBack());
-    } else {
+    } else if (!late && last !== null) {
       this._exec(() => {
-        this._setSource('about:blank', undefined);
+        remember(this._allowed, withoutFragment(last.uri));
+        this._setSource(last.uri, last.headers, false);
       });
+    } else {
+      this._stillLeaving();
     }
-    return true;
+  }
+
+  private _isPrevented(url: string): boolean {
+    return this._prevented.includes(withoutFragment(url));
+  }
+
+  /** Whether the event belongs to a document being left; such events go unreported. */
+  private _isLeaving(url: string): boolean {
+    if (this._leaving === null) return false;
+    return withoutFragment(url) === this._leaving;
   }
 
   private _guard(call: () => void): void {
@@ -575,9 +765,72 @@ export class ReactNativeWebViewController implements WebViewController {
     else notification();
   }
 
+  private _started(url: string): void {
+    this._lastStarted = url;
+    this._tell((d) => d.onPageStarted(url));
+  }
+
   private _finished(url: string): void {
-    this._startedSinceFinish = false;
+    this._startedSinceFinish = new Set();
+    this._lastStarted = null;
     this._tell((d) => d.onPageFinished(url));
+  }
+
+  /**
+   * A load of `url` failed and its error page replaces the document: started (the view sent
+   * none before the error page), the error if any, finished. The error page has no bridge, so
+   * runs of the old document settle by their reports or fail soon.
+   */
+  private _failedDocument(url: string, error: WebResourceError | null): void {
+    if (this._lastStarted !== url) this._started(url);
+    if (error !== null) this._tell((d) => d.onWebResourceError(error));
+    this._documentWithoutBridge();
+    this._shownUrl = url;
+    this._loadPending = false;
+    this._finished(url);
+    this._errorPageFor = url;
+  }
+
+  /** The view now shows a document that cannot answer (an error page, or one without JavaScript). */
+  private _documentWithoutBridge(): void {
+    this._identity?.cancelTimer();
+    this._identity = null;
+    this._doc = null;
+    this._runs.expireLater(
+      () => new DocumentReplacedError(),
+      (run) => run.doc !== this._doc,
+    );
+  }
+
+  /** Page finished of a navigation whose document never committed (or an error page's). */
+  private _uncommittedFinish(url: string): void {
+    if (this._httpErrorFor === url) {
+      // A 4xx/5xx without a body: its error page commits right after.
+      this._httpErrorFor = null;
+      this._failedDocument(url, null);
+      return;
+    }
+    const certificate = this._certificateError;
+    if (certificate !== null && certificate.url === url) {
+      this._certificateError = null;
+      this._tell((d) =>
+        d.onWebResourceError(certificateResourceError(certificate.description, url)),
+      );
+    }
+    // A prevented redirect, an abandoned load, a 204: nothing the shell believes has changed.
+    this._stillLeaving();
+  }
+
+  /**
+   * A navigation ended without a commit while a prevented document is still shown (the way
+   * back out of it failed): a blank page takes its place.
+   */
+  private _stillLeaving(): void {
+    if (this._leaving === null) return;
+    this._exec(() => {
+      remember(this._allowed, 'about:blank');
+      this._setSource('about:blank', undefined, false);
+    });
   }
 
   private _releaseHeld(): void {
@@ -585,7 +838,8 @@ export class ReactNativeWebViewController implements WebViewController {
     if (held === null) return;
     this._held = null;
     held.cancelTimer();
-    this._finished(held.url);
+    if (held.committed) this._finished(held.url);
+    else this._uncommittedFinish(held.url);
     this._drainWaiting();
   }
 
@@ -595,34 +849,38 @@ export class ReactNativeWebViewController implements WebViewController {
     }
   }
 
+  /** After a commit: the document's identity, new or the same (a same-document change). */
+  private _probeIdentity(): void {
+    this._identity?.cancelTimer();
+    const probe = this._token();
+    const cancelTimer = this._timers.setTimer(this._finishConfirmationMs, () => {
+      if (this._identity?.probe !== probe) return;
+      this._identity = null;
+      // No answer: the document cannot run the shell's scripts.
+      this._doc = null;
+      this._runs.rejectWhere(() => new DocumentReplacedError());
+    });
+    this._identity = { probe, cancelTimer };
+    // The document shows itself (and gets its channels) even when the view's own
+    // before-content injection came too late or not at all.
+    this._exec((view) => view.injectJavaScript(documentScript(this._channelNames(), probe)));
+  }
+
   private _fromMainDocument(senderOrigin: string | null): boolean {
-    if (senderOrigin === null || this._address === null) return true;
-    return senderOrigin === (originOf(this._address) ?? 'null');
+    if (senderOrigin === null) return true;
+    if (this._shownUrl === null) return false;
+    return senderOrigin === (originOf(this._shownUrl) ?? 'null');
   }
 
   private _adopt(doc: string): void {
     if (doc === this._doc) return;
     this._doc = doc;
+    this._runs.cancelGrace();
     // Messages come in the order the page posted them: a run of the old document that ran
     // has reported by now.
-    this._rejectRuns(
+    this._runs.rejectWhere(
       () => new DocumentReplacedError(),
-      (run) => run.doc !== doc,
+      (run: PendingRun) => run.doc !== doc,
     );
-  }
-
-  private _settle(token: string, error: Error | null): void {
-    const run = this._runs.get(token);
-    if (run === undefined) return;
-    this._runs.delete(run.done);
-    this._runs.delete(run.fail);
-    if (error === null) run.resolve();
-    else run.reject(error);
-  }
-
-  private _rejectRuns(error: () => Error, which: (run: PendingRun) => boolean = () => true): void {
-    for (const run of new Set(this._runs.values())) {
-      if (which(run)) this._settle(run.fail, error());
-    }
   }
 }

@@ -13,11 +13,25 @@ const kTypeOfCode: ReadonlyMap<number, WebResourceErrorType> = new Map(
 
 /**
  * Whether an error event's code is a certificate error: react-native-webview reports those
- * (`SslError` primary errors, 0 and up) on the same event as the web view's own errors, which
- * are all negative. The phone's web view does not count them as web resource errors.
+ * (`SslError` primary errors, 0 and up) on the same events as the web view's own errors, which
+ * are all negative.
  */
 export function isCertificateErrorCode(code: number): boolean {
   return code >= 0;
+}
+
+/**
+ * A certificate error of the main frame's document: the origin cannot be reached safely, as when
+ * its TLS handshake fails, so it is reported as that.
+ */
+export function certificateResourceError(description: string, url: string): WebResourceError {
+  return {
+    errorCode: kWebResourceErrorCodes.failedSslHandshake,
+    description,
+    errorType: 'failedSslHandshake',
+    isForMainFrame: true,
+    url,
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-/** Mounts a `ShellWebView` over the stand-in, and the contract suite's driver over that. */
+/** Mounts a `ShellWebView` over the model of react-native-webview, and the contract suite's driver over that. */
 import { render } from '@testing-library/react-native';
 import type {
   ContractFixture,
@@ -10,11 +10,18 @@ import {
   type ReactNativeWebViewOptions,
   ShellWebView,
 } from '../../src/web-view';
-import { FakeSite, useSite } from './android-web-view';
+import {
+  type AndroidWebViewModel,
+  ModelSite,
+  SslError,
+  useModel,
+} from '../support/android-webview/model';
 
 export const kTrusted = 'https://trusted.test';
 export const kOther = 'https://other.test';
 export const kDead = 'https://dead.test';
+/** An origin whose certificate the web view does not trust. */
+export const kSelfSigned = 'https://self-signed.test';
 
 /** Mounts the view of `controller`; the view's later updates are not wrapped in act. */
 export function mount(controller: ReactNativeWebViewController): () => void {
@@ -23,22 +30,36 @@ export function mount(controller: ReactNativeWebViewController): () => void {
   return () => rendered.unmount();
 }
 
+/** A controller on the model's clock, whose callbacks' failures land in `callbackErrors`. */
 export function newController(
+  model: AndroidWebViewModel,
   callbackErrors: unknown[],
   options: ReactNativeWebViewOptions = {},
 ): ReactNativeWebViewController {
   return new ReactNativeWebViewController({
+    timers: model.clock,
+    clock: model.clock.now,
     onCallbackError: (error) => callbackErrors.push(error),
     ...options,
   });
 }
 
-export const standInDriver: WebViewContractDriver = {
+export const modelDriver: WebViewContractDriver = {
   async open(site: ContractSite): Promise<ContractFixture> {
-    const fake = useSite(new FakeSite());
+    const network = new ModelSite()
+      .origin(kDead, 'refused')
+      .origin(kSelfSigned, { certificate: SslError.untrusted });
+    const origins = { trusted: kTrusted, other: kOther, dead: kDead };
     for (const [path, page] of Object.entries(site.pages)) {
       const script = page.script ?? '';
       const framePost = page.framePost;
+      const redirect = page.redirectTo;
+      if (redirect !== undefined) {
+        network.page(kTrusted + path, { redirect: origins[redirect.origin] + redirect.path });
+        continue;
+      }
+      // The model loads no sub-resources: an image's status never reaches the view.
+      const status = page.status === undefined ? {} : { status: page.status };
       // A frame gets no channel objects on the phone; it can only post an envelope itself.
       const frames =
         framePost === undefined
@@ -49,18 +70,18 @@ export const standInDriver: WebViewContractDriver = {
                 script: `ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ c: framePost.channel, t: framePost.text }))});`,
               },
             ];
-      fake.page(kTrusted + path, { script, frames });
+      network.page(kTrusted + path, { script, frames, ...status });
     }
-    fake.page(`${kOther}/away`);
+    const model = useModel(network);
     const callbackErrors: unknown[] = [];
-    const controller = newController(callbackErrors);
+    const controller = newController(model, callbackErrors);
     const unmount = mount(controller);
-    const origins = { trusted: kTrusted, other: kOther, dead: kDead };
     return {
       controller,
       callbackErrors,
       url: (origin, path) => origins[origin] + path,
-      requested: (origin, path) => fake.requestsTo(origins[origin] + path).length > 0,
+      badCertificateUrl: (path) => kSelfSigned + path,
+      requested: (origin, path) => network.requestsTo(origins[origin] + path).length > 0,
       close: async () => unmount(),
     };
   },
