@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Compiles the native module (android/src/main/java) without the Android SDK or Gradle:
 //   node scripts/check-kotlin.mjs      (npm run check:kotlin)
-// 1. codegen writes the Java spec from src/native, as the app's Gradle build would;
-// 2. the React Native Android sources that the module and the spec use are compiled from the
+// 1. codegen writes NativeQuorVaneHostSpec.java from src/native, as the app's Gradle build would;
+// 2. the React Native Android sources that the module and NativeQuorVaneHostSpec use are compiled from the
 //    react-native package, together with scripts/kotlin-check/: the Android API the module
 //    calls, and what those sources import beyond themselves, declared by hand;
-// 3. the module's Kotlin and the spec are compiled against that with -Werror, by the Kotlin
+// 3. the module's Kotlin and NativeQuorVaneHostSpec are compiled against that with -Werror, by the Kotlin
 //    compiler React Native builds with (the kotlin-compiler package) and javac.
 // Output goes to build/kotlin/; step 2's classes are reused while its inputs are unchanged.
 // Needs a JDK 17 (javac on PATH or in JAVA_HOME); no network.
@@ -107,7 +107,7 @@ for (const f of [kotlinc, stdlib, ...shipped]) {
 const moduleKotlin = filesUnder(moduleSources, '.kt');
 if (moduleKotlin.length === 0) fail(`no Kotlin under ${relative(phone, moduleSources)}`);
 
-/** 1. The spec, made with the arguments the React Native Gradle plugin passes. */
+/** 1. NativeQuorVaneHostSpec, made with the arguments the React Native Gradle plugin passes. */
 function generateSpec() {
   const { codegenConfig } = JSON.parse(readFileSync(join(phone, 'package.json'), 'utf8'));
   const dir = join(out, 'codegen');
@@ -138,7 +138,7 @@ function generateSpec() {
   ]);
   const root = join(dir, 'java');
   const files = filesUnder(root, '.java');
-  if (files.length === 0) fail(`codegen wrote no Java spec under ${relative(phone, root)}`);
+  if (files.length === 0) fail(`codegen wrote no NativeQuorVaneHostSpec.java under ${relative(phone, root)}`);
   return { root, files };
 }
 
@@ -184,7 +184,7 @@ function compileReactNative(classes) {
   return false;
 }
 
-/** 3. The module and its spec: every warning fails. */
+/** 3. The module and its generated base class: every warning fails. */
 function compileModule(spec, reactClasses, classes) {
   rmSync(classes, { recursive: true, force: true });
   mkdirSync(classes, { recursive: true });

@@ -53,7 +53,7 @@ function commandOf(name: string) {
   };
 }
 
-/** `Commands` of the spec (`codegenNativeCommands`): each goes to the view's UI thread. */
+/** `Commands` of the native component (`codegenNativeCommands`): each goes to the view's UI thread. */
 export const nativeCommands = {
   goBack: commandOf('goBack'),
   goForward: commandOf('goForward'),
