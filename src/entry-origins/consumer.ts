@@ -109,6 +109,10 @@ export class EntryOriginConsumer {
   readonly clock: Clock;
   readonly catalog: TrustedEntryCatalog;
   private _accepted: AcceptedEntryOriginDocument | null = null;
+  private _early: {
+    readonly origin: string;
+    readonly answer: Promise<EntryOriginHttpResponse>;
+  } | null = null;
 
   constructor(options: EntryOriginConsumerOptions) {
     this.purpose = options.purpose;
@@ -158,10 +162,37 @@ export class EntryOriginConsumer {
     return new EntryOriginRefreshRejected(lastRejection);
   }
 
+  /**
+   * Starts the fetch of the first source origin's document now, for the next refresh that asks
+   * that origin to use instead of fetching again. Every refresh asks that origin first whatever
+   * the accepted document, so starting early changes no decision; it lets the request travel
+   * while the caller prepares the rest (on a start, the web view and the restored state). Its
+   * failure is that refresh's failure of the source, as if it had fetched itself.
+   */
+  startEarlyFetch(): void {
+    const origin = this.configSourceOrigins()[0];
+    if (origin === undefined) return;
+    let answer: Promise<EntryOriginHttpResponse>;
+    try {
+      answer = this.fetch(origin, kEntryOriginPath);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    // Seen by the refresh that takes it; until then it must not count as unhandled.
+    answer.catch(() => {});
+    this._early = { origin, answer };
+  }
+
   private async _askSource(origin: string): Promise<SourceOutcome> {
     let response: EntryOriginHttpResponse;
     try {
-      response = await this.fetch(origin, kEntryOriginPath);
+      const early = this._early;
+      if (early !== null && early.origin === origin) {
+        this._early = null;
+        response = await early.answer;
+      } else {
+        response = await this.fetch(origin, kEntryOriginPath);
+      }
     } catch {
       return { rejection: EntryOriginRejection.failedRefresh };
     }

@@ -68,11 +68,12 @@ export function shellServicesOf(platform: ShellPlatform): ShellServices {
 /**
  * The entry session over the production consumer (purpose `apk`, environment "production",
  * the flavor's catalog, the platform's fetch and clock) and the state file
- * "<application support directory>/entry_origins.json". Fails when the application support
+ * "<application support directory>/entry_origins.json". The first source's document is already
+ * on its way when this completes, for the initial refresh. Fails when the application support
  * directory cannot be obtained; nothing is caught.
  */
 export async function createProductionEntrySession(
-  platform: ShellPlatform,
+  platform: Pick<ShellPlatform, 'directories' | 'entryOriginFetch' | 'clock' | 'fileSystem'>,
   flavor: ShellFlavor = kProductionFlavor,
 ): Promise<ApkEntrySession> {
   const directory = await platform.directories.applicationSupportDirectory();
@@ -80,6 +81,8 @@ export async function createProductionEntrySession(
     clock: platform.clock,
     catalog: flavor.catalog,
   });
+  // The request travels while the page and its web view are made and the state is restored.
+  consumer.startEarlyFetch();
   const store = new JsonFileEntryOriginStateStore(
     `${directory}/entry_origins.json`,
     platform.fileSystem,
@@ -160,10 +163,16 @@ export function runShellApp(
 export async function main(
   platform: ShellPlatform,
   flavor: ShellFlavor = kProductionFlavor,
+  /**
+   * `createProductionEntrySession` of this platform and flavor, already started by a
+   * composition root whose web view takes long to make (its document fetch then travels
+   * meanwhile); by default `main` starts it itself.
+   */
+  sessionStarted?: Promise<ApkEntrySession>,
 ): Promise<void> {
   await registerPlatformImplementations(platform);
   platform.ui.ensureInitialized();
-  const session = await createProductionEntrySession(platform, flavor);
+  const session = await (sessionStarted ?? createProductionEntrySession(platform, flavor));
   runShellApp(platform, session, flavor);
 }
 

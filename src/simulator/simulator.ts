@@ -15,7 +15,13 @@ import { httpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import { nodeRandomSource } from '../platform/node/random.js';
 import { nodeTimers } from '../platform/node/timers.js';
 import type { Clock, FileSystem, NavigationDelegate, WebViewController } from '../ports.js';
-import { main, runShellApp, type ShellFlavor, type ShellPlatform } from '../shell/app.js';
+import {
+  createProductionEntrySession,
+  main,
+  runShellApp,
+  type ShellFlavor,
+  type ShellPlatform,
+} from '../shell/app.js';
 import { errorText } from '../shell/host-channel.js';
 import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';
 import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
@@ -156,6 +162,21 @@ export class Simulator {
       ...(options.fastStart === true ? { fastStart: true } : {}),
     };
 
+    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const directories = nodeAppDirectories({
+      supportDirectory: options.dataDir,
+      externalStorageDirectory: options.externalStorage,
+    });
+    // Chromium takes longer to start than the document takes to arrive; a phone's web view too.
+    const sessionStarted =
+      options.session === false
+        ? null
+        : createProductionEntrySession(
+            { directories, entryOriginFetch: httpEntryOriginFetch, clock, fileSystem },
+            flavor,
+          );
+    sessionStarted?.catch(() => {});
+
     let browser: Browser | null = null;
     let closedByStart = false;
     try {
@@ -272,11 +293,8 @@ export class Simulator {
         createWebViewController: () =>
           narrated(webView, attaching, message, () => screenshots?.request()),
         host,
-        fileSystem: options.fileSystem ?? nodeFileSystem,
-        directories: nodeAppDirectories({
-          supportDirectory: options.dataDir,
-          externalStorageDirectory: options.externalStorage,
-        }),
+        fileSystem,
+        directories,
         clipboard,
         logger: {
           // Once stopping, the page's leftovers fail against a closed web view: not news.
@@ -289,11 +307,11 @@ export class Simulator {
         timers: nodeTimers,
         entryOriginFetch: httpEntryOriginFetch,
       };
-      if (options.session === false) {
+      if (sessionStarted === null) {
         ui.ensureInitialized();
         runShellApp(platform, null, flavor);
       } else {
-        await main(platform, flavor);
+        await main(platform, flavor, sessionStarted);
       }
       await attaching;
       return simulator;

@@ -380,6 +380,57 @@ describe('refresh', () => {
   });
 });
 
+describe('startEarlyFetch', () => {
+  it('sends the first source its request at once and lets the next refresh take the answer', async () => {
+    const pending = new Deferred();
+    const sources = new ScriptedSources().answer(P, pending, ok({ version: 2 }));
+    const consumer = consumerOver(sources);
+    consumer.startEarlyFetch();
+    expect(sources.asked).toEqual([P]);
+    const refreshing = consumer.refresh();
+    await settle();
+    // The refresh waits for the request already out rather than sending another.
+    expect(sources.asked).toEqual([P]);
+    pending.resolve({ statusCode: 200, body: documentText({ version: 1 }) });
+    expect(await refreshing).toBeInstanceOf(EntryOriginRefreshOk);
+    expect(consumer.accepted?.document.version).toBe(1n);
+    // Taken once: the next refresh asks again.
+    await consumer.refresh();
+    expect(sources.asked).toEqual([P, P]);
+    expect(consumer.accepted?.document.version).toBe(2n);
+  });
+
+  it.each([
+    ['fails', { fail: 'connection refused' }],
+    ['answers 503', { statusCode: 503, body: '' }],
+  ] as const)(
+    'a first source that %s early is that refresh’s failed source: it goes on to the next',
+    async (_, answer) => {
+      const sources = new ScriptedSources().answer(P, answer).answer(B, ok({ version: 1 }));
+      const consumer = consumerOver(sources);
+      consumer.startEarlyFetch();
+      await settle();
+      expect(await consumer.refresh()).toBeInstanceOf(EntryOriginRefreshOk);
+      expect(sources.asked).toEqual([P, B]);
+      expect(consumer.accepted?.sourceOrigin).toBe(B);
+    },
+  );
+
+  it('a fetch that throws at once is unhandled nowhere and fails that source', async () => {
+    const consumer = new EntryOriginConsumer({
+      purpose: EntryOriginPurpose.apk,
+      environment: 'production',
+      fetch: () => {
+        throw new Error('no network stack');
+      },
+      clock: new TestClock().read,
+    });
+    consumer.startEarlyFetch();
+    const result = await consumer.refresh();
+    expect(result).toBeInstanceOf(EntryOriginRefreshRejected);
+  });
+});
+
 describe('selectOriginForNewRequest', () => {
   const outside = invite.primary;
   const selected = (origin: string) => new OriginSelected(origin);

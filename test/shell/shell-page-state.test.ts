@@ -66,7 +66,7 @@ describe('page set-up', () => {
     expect(shell.loadedUrls).toEqual([`${kPrimary}/login`]);
   });
 
-  it('restores and fetches only after the cache has been cleared', async () => {
+  it('restores, selects and loads only after the cache has been cleared, the first document already on its way', async () => {
     const shell = new ShellHarness().serveEverywhere();
     const clearing = deferred();
     shell.prepareController = (controller) => {
@@ -77,7 +77,8 @@ describe('page set-up', () => {
       };
     };
     await shell.start();
-    expect(shell.fetches).toEqual([]);
+    // Sent while the page was made; nothing is decided on it before the cache is cleared.
+    expect(shell.fetches).toEqual([`${kPrimary}/api/v1/entry-origins`]);
     expect(shell.stateFile()).toBeNull();
     expect(shell.web.loads).toEqual([]);
     clearing.resolve();
