@@ -197,15 +197,25 @@ export async function benchPhoneNetwork(): Promise<BenchRow[]> {
     const lines: string[] = [];
     const runs = { off: [] as Start[], fast: [] as Start[], plain: [] as Start[] };
     const fetches: number[] = [];
+    const kinds = ['off', 'fast', 'plain'] as const;
+    type Kind = (typeof kinds)[number];
+    const startOf = (kind: Kind): Promise<Start> =>
+      kind === 'plain'
+        ? plainStart(net)
+        : shellStart(net, join(dataDir, 'start'), kind === 'fast', lines);
     for (let k = 0; k < kWarmup + kRuns; k++) {
-      const off = await shellStart(net, join(dataDir, 'start'), false, lines);
-      const fast = await shellStart(net, join(dataDir, 'start'), true, lines);
-      const plain = await plainStart(net);
+      // The order turns each round: a start right after another one's Chromium closed runs
+      // beside its exiting processes, and a fixed order would charge that to one kind alone.
+      const round: Partial<Record<Kind, Start>> = {};
+      for (let j = 0; j < kinds.length; j++) {
+        const kind = kinds[(k + j) % kinds.length] as Kind;
+        round[kind] = await startOf(kind);
+      }
       const fetch = await documentFetch(net);
       if (k < kWarmup) continue;
-      runs.off.push(off);
-      runs.fast.push(fast);
-      runs.plain.push(plain);
+      runs.off.push(round.off as Start);
+      runs.fast.push(round.fast as Start);
+      runs.plain.push(round.plain as Start);
       fetches.push(fetch);
     }
 
