@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../src/platform/chromium/browser.js';
 import { ChromiumSurface, type SurfaceKeyCommand } from '../../src/simulator/chromium-surface.js';
+import { deadOrigin } from '../support/dead-origin.js';
 
 const kLayer = [{ color: '#FFFFFF', text: 'Temporarily unavailable' }];
 
@@ -82,11 +83,7 @@ describe('drawing over a Chromium page', () => {
 
   it('draws the layer on the browser error page of a failed load', async () => {
     await surface.showLayers(kLayer);
-    const dead = createServer();
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
-    const port = (dead.address() as AddressInfo).port;
-    await new Promise((r) => dead.close(r));
-    await page.goto(`http://127.0.0.1:${port}/login`).catch(() => {});
+    await page.goto(`${await deadOrigin()}/login`).catch(() => {});
     // The error page commits after the failed load is reported; ask until it is there.
     const covered = () =>
       page

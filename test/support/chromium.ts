@@ -54,6 +54,8 @@ import {
 } from '../../src/ports.js';
 import type { TlsCredentials } from './tls.js';
 
+export { deadOrigin } from './dead-origin.js';
+
 /** Things opened during one test, closed after it. */
 const openedInTest: Array<() => Promise<void>> = [];
 
@@ -169,15 +171,6 @@ export async function startLoopbackServer(
   };
   openedInTest.push(close);
   return { origin, port, requests, url: (path) => origin + path, close };
-}
-
-/** An origin on loopback where nothing listens: a port that was free a moment ago. */
-export async function deadOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 export type NavigationEvent =

@@ -90,6 +90,11 @@ interface TrackedRequest {
   status: number | undefined;
 }
 
+/** How often, and how many times, history is asked again while the browser catches up. */
+const kHistoryPollMs = 10;
+const kHistoryPollRounds = 300;
+const kDetachedPage = 'Not attached to an active page';
+
 const kDefaultCallbackError = (error: unknown): void => {
   queueMicrotask(() => {
     throw error;
@@ -282,7 +287,9 @@ export class ChromiumWebViewController implements WebViewController {
   async goBack(): Promise<void> {
     const entryId = await this._backEntry();
     if (entryId === null) return;
-    await this._session.send('Page.navigateToHistoryEntry', { entryId });
+    await this._historyCommand(() =>
+      this._session.send('Page.navigateToHistoryEntry', { entryId }),
+    );
   }
 
   /**
@@ -387,7 +394,9 @@ export class ChromiumWebViewController implements WebViewController {
   private async _backEntry(): Promise<number | null> {
     this._ensureOpen();
     await this._historyReset;
-    const history = await this._session.send('Page.getNavigationHistory');
+    const history = await this._historyCommand(() =>
+      this._session.send('Page.getNavigationHistory'),
+    );
     const entry = history.entries[history.currentIndex - 1];
     if (entry === undefined || entry.id === this._initialEntryId) return null;
     return entry.id;
@@ -575,21 +584,73 @@ export class ChromiumWebViewController implements WebViewController {
   }): void {
     if (frame.parentId !== undefined || frame.id !== this._mainFrameId) return;
     this._navigations.delete(frame.loaderId);
-    // Error pages commit under the failed navigation's loader, so they start afresh too.
-    if (this._freshHistoryLoaders.delete(frame.loaderId)) this._resetHistory();
-    this._mainWorld.documentCommitted();
     // An error page stands for the address that failed, as the phone reports it.
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    // Error pages commit under the failed navigation's loader, so they start afresh too.
+    if (this._freshHistoryLoaders.delete(frame.loaderId)) this._resetHistory(frame.loaderId, url);
+    this._mainWorld.documentCommitted();
     this._document = { loaderId: frame.loaderId, url };
     this._started(frame.loaderId, url);
   }
 
   /** Drops every history entry but the document just committed. */
-  private _resetHistory(): void {
-    this._historyReset = this._session.send('Page.resetNavigationHistory').then(
-      () => {},
-      () => {},
-    );
+  private _resetHistory(loaderId: string, url: string): void {
+    this._historyReset = this._historyReset.then(() => this._resetOnceInHistory(loaderId, url));
+  }
+
+  /**
+   * The commit event comes from the renderer and can overtake the browser's record of the
+   * commit, and Chromium refuses to prune while a load of an existing entry is pending: a
+   * single reset can keep the entry before the document. So it is checked and tried again
+   * until the document is the only entry, the page has moved on from it (pruned to where it
+   * is), or a time limit has passed.
+   */
+  private async _resetOnceInHistory(loaderId: string, url: string): Promise<void> {
+    const pause = () => new Promise((resolve) => setTimeout(resolve, kHistoryPollMs));
+    try {
+      for (let round = 0; !this._closed; round += 1) {
+        const history = await this._historyCommand(() =>
+          this._session.send('Page.getNavigationHistory'),
+        );
+        const current = history.entries[history.currentIndex];
+        const committed =
+          current !== undefined && withoutFragment(current.url) === withoutFragment(url);
+        if (committed && history.entries.length === 1) return;
+        const document = this._document;
+        const moved = !committed && (document?.loaderId !== loaderId || document.url !== url);
+        const giveUp = moved || round >= kHistoryPollRounds;
+        if (committed || giveUp) {
+          const pruned = await this._historyCommand(() =>
+            this._session.send('Page.resetNavigationHistory'),
+          ).then(
+            () => true,
+            () => false,
+          );
+          if (giveUp) return;
+          if (pruned) continue;
+        }
+        await pause();
+      }
+    } catch {
+      // A closed or crashed page has no history left.
+    }
+  }
+
+  /**
+   * A history command, sent again while the main frame is between documents: a commit that
+   * swaps the renderer (an error page has its own) leaves the page detached for a moment, and
+   * Chromium then answers "Not attached to an active page".
+   */
+  private async _historyCommand<R>(command: () => Promise<R>): Promise<R> {
+    for (let round = 0; ; round += 1) {
+      try {
+        return await command();
+      } catch (error) {
+        const detached = error instanceof Error && error.message.includes(kDetachedPage);
+        if (!detached || this._closed || round >= kHistoryPollRounds) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, kHistoryPollMs));
+    }
   }
 
   private _started(loaderId: string, url: string): void {

@@ -12,6 +12,7 @@ import {
 } from '../../../src/entry-origins/http-fetch.js';
 import { createHttpEntryOriginFetch } from '../../../src/platform/node/http-fetch.js';
 import type { Timers } from '../../../src/ports.js';
+import { deadOrigin } from '../../support/dead-origin.js';
 
 const kPath = '/api/v1/entry-origins';
 
@@ -214,14 +215,9 @@ describe('createHttpEntryOriginFetch', () => {
   });
 
   it('fails on a refused connection and cancels its time limit', async () => {
-    const probe = net.createServer();
-    const port = await new Promise<number>((resolve) =>
-      probe.listen(0, '127.0.0.1', () => resolve((probe.address() as net.AddressInfo).port)),
-    );
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
     const timers = new ManualTimers();
     const error = await failureOf(
-      createHttpEntryOriginFetch({ timers })(`http://127.0.0.1:${port}`, kPath),
+      createHttpEntryOriginFetch({ timers })(await deadOrigin(), kPath),
     );
     expect(error.failure).toBe('network');
     expect((error.cause as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
