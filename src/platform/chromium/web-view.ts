@@ -599,11 +599,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * The commit event comes from the renderer and can overtake the browser's record of the
-   * commit, and Chromium refuses to prune while a load of an existing entry is pending: a
-   * single reset can keep the entry before the document. So it is checked and tried again
-   * until the document is the only entry, the page has moved on from it (pruned to where it
-   * is), or a time limit has passed.
+   * A single reset is not enough: sent while the page is between renderers (an error page has
+   * its own) it fails, and Chromium refuses to prune while a load of an existing entry is
+   * pending; and the commit event comes from the renderer, so the reset must not run before the
+   * browser has recorded the commit, or it keeps the entry before the document. So it is
+   * checked and tried again until the document is the only entry, the page has moved on from
+   * it (pruned to where it is), or a time limit has passed.
    */
   private async _resetOnceInHistory(loaderId: string, url: string): Promise<void> {
     const pause = () => new Promise((resolve) => setTimeout(resolve, kHistoryPollMs));
