@@ -54,7 +54,9 @@ function runCli(args: readonly string[]): Program {
   return { child, stdout, stderr, exited };
 }
 
-describe('the quorvane-shell program', () => {
+// Each case starts the whole program (and most of them Chromium): on a loaded machine one can
+// take most of the default limit, which is a guard against hangs, not a measure.
+describe('the quorvane-shell program', { timeout: 90_000 }, () => {
   it('prints only debug lines on standard output and follows commands on standard input', async () => {
     const dir = await tempFolder();
     const program = runCli(['--data-dir', join(dir, 'data')]);

@@ -14,6 +14,11 @@ import { transpileForNode } from '../support/transpile-for-node.js';
 // Replay a run with STORE_CRASH_SEED=<seed printed below>; STORE_CRASH_KILLS sets the count.
 const kSeed = Number(process.env.STORE_CRASH_SEED ?? 0x5eed);
 const kKills = Number(process.env.STORE_CRASH_KILLS ?? 100);
+/**
+ * Guard for one child, which takes well under a second when the machine is idle and several
+ * under load: the run stops at a child that hangs, so the whole test needs no tighter limit.
+ */
+const kChildGuardMs = 30_000;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let dir: string;
@@ -38,6 +43,8 @@ interface ChildRun {
   /** Highest sequence number whose commit was confirmed, or null. */
   readonly lastCommitted: bigint | null;
   readonly killedBySignal: boolean;
+  /** The guard killed it: it never got as far as the kill it was started for. */
+  readonly hung: boolean;
   readonly stderr: string;
 }
 
@@ -56,9 +63,14 @@ function runAndKill(file: string, first: bigint, beginsBeforeKill: number, delay
     let buffered = '';
     let stderr = '';
     let killScheduled = false;
+    let hung = false;
     const kill = (): void => {
       child.kill('SIGKILL');
     };
+    const guard = setTimeout(() => {
+      hung = true;
+      kill();
+    }, kChildGuardMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -85,7 +97,8 @@ function runAndKill(file: string, first: bigint, beginsBeforeKill: number, delay
     });
     child.on('error', fail);
     child.on('close', (_code, signal) => {
-      done({ lastBegun, lastCommitted, killedBySignal: signal === 'SIGKILL', stderr });
+      clearTimeout(guard);
+      done({ lastBegun, lastCommitted, killedBySignal: signal === 'SIGKILL', hung, stderr });
     });
   });
 }
@@ -105,6 +118,12 @@ it(
         const beginsBeforeKill = Math.floor(next() * 6);
         const delayMs = next() < 0.3 ? 0 : next() * 6;
         const run = await runAndKill(file, nextSeq, beginsBeforeKill, delayMs);
+        if (run.hung) {
+          failures.push(
+            `kill ${kill}: child made no progress for ${kChildGuardMs} ms: ${run.stderr}`,
+          );
+          break;
+        }
         if (!run.killedBySignal) {
           failures.push(`kill ${kill}: child ended by itself: ${run.stderr}`);
           break;
@@ -136,7 +155,6 @@ it(
     // The kills must have landed across many commits, not all before the first one.
     expect(floor).not.toBeNull();
     expect(nextSeq).toBeGreaterThan(BigInt(kKills));
-    // A kill takes well under a second here; a longer run gets a limit that grows with it.
   },
-  Math.max(60_000, kKills * 1_000),
+  kKills * kChildGuardMs,
 );
