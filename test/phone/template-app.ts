@@ -14,7 +14,7 @@ import { kRepoRoot } from '../../tools/repo-root.js';
 // Found by its manifest, so that the benchmarks can use this module from build-tools/ too.
 export const kCheckout = kRepoRoot;
 export const kBindingFolder = join(kCheckout, 'react-native');
-const kReadme = join(kCheckout, 'README.md');
+const kReadme = join(kCheckout, 'docs', 'phone.md');
 const kBundleScript = join(kBindingFolder, 'scripts', 'build-android-bundle.mjs');
 
 /** The outcome of one command: its exit code (null when a signal ended it) and its output. */
@@ -114,9 +114,9 @@ export const kFlavorFileName = 'quorvane-flavor.json';
 
 /** The fenced blocks of the README's "Adding the shell to an app", told apart by their content. */
 export function readAddingSteps(readme: string = readFileSync(kReadme, 'utf8')): AddingSteps {
-  const start = readme.indexOf('\n### Adding the shell to an app\n');
-  if (start < 0) throw new Error('README.md has no "### Adding the shell to an app" section');
-  const end = readme.indexOf('\n### ', start + 1);
+  const start = readme.indexOf('\n## Adding the shell to an app\n');
+  if (start < 0) throw new Error('docs/phone.md has no "## Adding the shell to an app" section');
+  const end = readme.indexOf('\n## ', start + 1);
   const section = readme.slice(start, end < 0 ? undefined : end);
   const blocks = [...section.matchAll(/^```(\w+)\n([\s\S]*?)^```$/gm)].map((m) => ({
     language: m[1] ?? '',
