@@ -861,6 +861,9 @@ export class ModelNativeView {
   /** R5, R6: a same-document change of the current document. */
   private _sameDocument(doc: ModelDocument, url: string, kind: 'push' | 'replace' | 'fragment'): void {
     if (doc !== this.document || this.rendererGone) return;
+    // NavigationHandleProxy::DidFinish: a same-document commit whose address equals the previous
+    // one but for the fragment is a "fragment navigation" and gets onPageFinished (R5, R6).
+    const fragmentOnly = withoutFragment(doc.url) === withoutFragment(url);
     doc.url = url;
     if (kind === 'replace') {
       const entry = this.history[this.index];
@@ -872,7 +875,7 @@ export class ModelNativeView {
     }
     if (kind === 'fragment') doc.fire('hashchange');
     this._ui(() => this._emit('onLoadingStart', this._event(url)));
-    if (kind === 'fragment') this._ui(() => this._pageFinished(url));
+    if (kind === 'fragment' || fragmentOnly) this._ui(() => this._pageFinished(url));
   }
 
   /** R15: a move in the history. */
@@ -887,7 +890,7 @@ export class ModelNativeView {
       doc.url = entry.url;
       const fragment = withoutFragment(from) === withoutFragment(entry.url);
       doc.fire('popstate');
-      if (fragment) doc.fire('hashchange');
+      if (new URL(from).hash !== new URL(entry.url).hash) doc.fire('hashchange');
       this._ui(() => this._emit('onLoadingStart', this._event(entry.url)));
       if (fragment) this._ui(() => this._pageFinished(entry.url));
       return;
