@@ -904,8 +904,14 @@ export class ModelNativeView {
       this._abort(nav);
       return;
     }
-    // A committed document stops loading: its load event never comes.
+    // R11: a committed document still loading stops; its load event never comes, but the view
+    // finishes it (ClientOnPageFinishedTest.testCalledOnCancelingCommittedLoad).
+    const doc = this._loading;
     this._loading = null;
+    if (doc !== null && doc === this.document) {
+      this._progress = 100;
+      this._ui(() => this._pageFinished(doc.url));
+    }
   }
 
   /** R17: a sub-frame of `doc` navigates; only schemes other than http, https and about are asked. */
