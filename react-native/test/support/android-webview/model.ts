@@ -433,10 +433,13 @@ export class ModelNativeView {
     return this.model.site;
   }
 
-  /** WebView.getUrl(): the pending entry of an app load or history move, else the committed one. */
+  /**
+   * WebView.getUrl(), the visible entry: the pending entry of a new navigation the app started
+   * (not a reload, not a history move, not one the page started), else the committed one (R12).
+   */
   get url(): string | null {
     const nav = this.navigation;
-    if (nav !== null && !nav.over && nav.initiator !== 'page') return nav.url;
+    if (nav !== null && !nav.over && nav.initiator === 'app' && !nav.replace) return nav.url;
     return this.history[this.index]?.url ?? null;
   }
 
