@@ -2,8 +2,9 @@
  * The documents of the Android web view model: each one a `vm` context with the part of a browser
  * window that the shell's scripts and the test pages use — `location`, `history`, `document`
  * (events, `execCommand`, `createElement`), `sessionStorage`, `navigator.clipboard`,
- * `CustomEvent`, `crypto`, `URL` — and, in documents of an http(s) origin,
- * `ReactNativeWebView.postMessage`. Everything a document does to its view goes through
+ * `CustomEvent`, `crypto`, `URL` — and `ReactNativeWebView.postMessage` in every document of a
+ * view with messaging on, error pages and `about:blank` included (the listener's origin rule is
+ * `"*"`, which matches opaque origins too; they post as "null"). Everything a document does to its view goes through
  * `DocumentHost`; scripts throw and fail inside the page as they would there.
  */
 /// <reference types="node" />
@@ -126,7 +127,7 @@ export class ModelDocument {
     this.title = options.title ?? url;
     this._javaScript = options.javaScript;
     this._bridge = options.bridge;
-    this._context = createContext(this._globals(options.bridge && this.origin !== 'null'));
+    this._context = createContext(this._globals(options.bridge));
     runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this._context);
   }
 

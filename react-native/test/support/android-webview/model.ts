@@ -278,12 +278,11 @@ export class ModelScheduler {
   ready(): ModelTask[] {
     const heads = new Map<Lane, ModelTask>();
     for (const task of this._tasks) if (!heads.has(task.lane)) heads.set(task.lane, task);
-    const firstCall = heads.get('call')?.seq ?? Number.POSITIVE_INFINITY;
     const out: ModelTask[] = [];
     for (const task of heads.values()) {
+      // Events (the event dispatcher) and JS-module calls (messages, decisions) take two paths
+      // to JavaScript: nothing orders one against the other (R18).
       if (this._waiting !== null && (task.lane === 'ui' || task.lane === 'net')) continue;
-      // Events go through the event dispatcher, later than JS-module calls, never earlier.
-      if (task.lane === 'event' && firstCall < task.seq) continue;
       out.push(task);
     }
     return out.sort((a, b) => a.seq - b.seq);
