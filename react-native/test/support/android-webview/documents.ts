@@ -17,6 +17,8 @@ export interface DocumentHost {
   post(origin: string, data: string): void;
   /** A navigation of the main frame the page started (a link, `location`, a form). */
   navigate(url: string, how: { readonly method: 'GET' | 'POST'; readonly replace: boolean }): void;
+  /** `window.open` or a link to `_blank`; true when the top frame is the window it navigates. */
+  openWindow(url: string): boolean;
   /** A same-document change the page made: history API or fragment. */
   sameDocument(url: string, kind: 'push' | 'replace' | 'fragment'): void;
   /** `history.go(delta)` and its short forms. */
@@ -292,7 +294,10 @@ export class ModelDocument {
     HTMLAnchorElement.prototype.click = function (this: { attributes: Map<string, string> }) {
       const href = this.attributes.get('href');
       if (href === undefined) return;
-      if (this.attributes.get('target') === '_blank') return;
+      if (this.attributes.get('target') === '_blank') {
+        if (doc.alive) host.openWindow(doc._resolve(href));
+        return;
+      }
       navigateTo(href, false);
     };
     const document = {
@@ -371,7 +376,11 @@ export class ModelDocument {
       removeEventListener: (type: string, listener: unknown) => doc._window.remove(type, listener),
       dispatchEvent: (event: { type: string; defaultPrevented?: boolean }) =>
         doc._window.dispatch(event, log),
-      open: () => null,
+      open: (to?: unknown) => {
+        if (!doc.alive) return null;
+        const target = to === undefined || to === null || to === '' ? 'about:blank' : doc._resolve(to);
+        return host.openWindow(target) ? doc.window : null;
+      },
     };
     if (bridge) {
       globals.ReactNativeWebView = {

@@ -63,6 +63,8 @@ export interface PageSpec {
   readonly redirect?: string;
   /** A 204 answer (R11). */
   readonly noContent?: boolean;
+  /** An attachment (`Content-Disposition: attachment`): the navigation becomes a download (R20). */
+  readonly download?: boolean;
 }
 
 /** SslError's primary errors. */
@@ -111,15 +113,29 @@ type Answer =
   | { readonly kind: 'certificate'; readonly code: SslErrorCode }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'noContent' }
+  | { readonly kind: 'download' }
   | { readonly kind: 'page'; readonly page: PageSpec };
 
 /** The servers every view of a test loads from; an address nobody set up is an empty page. */
 export class ModelSite {
   readonly requests: RecordedRequest[] = [];
+  /** Addresses handed to the system's download manager (RNCWebViewManager.kt 117-160). */
+  readonly downloads: string[] = [];
   private readonly _pages = new Map<string, PageSpec>();
   private readonly _origins = new Map<string, OriginState>();
   /** Whether the decision for `url` comes in time (R7) or late (R8). */
   decisionTiming: (url: string) => 'inTime' | 'late' = () => 'inTime';
+  /**
+   * Which runs first in a new document: the before-content script (sent from onPageStarted after
+   * the commit) or the page's own first script, which usually wins (R1). Nothing orders them.
+   */
+  scriptOrder: (url: string) => 'injectedFirst' | 'pageFirst' = () => 'injectedFirst';
+  /**
+   * How a page's navigation the decision prevented ends (R7): dropped in the renderer, as
+   * HandleNavigation does, or cancelled in the browser with ERR_ABORTED and a finish, as a
+   * prevented redirect is. The sources show the first; the second costs nothing to survive.
+   */
+  preventedNavigation: (url: string) => 'dropped' | 'aborted' = () => 'dropped';
   /** Pages by rule, for addresses not set up one by one. */
   pagesByRule: ((url: URL) => PageSpec | undefined) | null = null;
 
@@ -159,6 +175,7 @@ export class ModelSite {
       return { kind: 'redirect', to: new URL(page.redirect, parsed.href).href };
     }
     if (page.noContent === true) return { kind: 'noContent' };
+    if (page.download === true) return { kind: 'download' };
     return { kind: 'page', page };
   }
 
@@ -672,6 +689,21 @@ export class ModelNativeView {
 
   /** A navigation the page asks for: GETs are put to the decision first (R7, R8, R16). */
   private _pageNavigation(url: string, how: { method: 'GET' | 'POST'; replace: boolean }): void {
+    const doc = this.document;
+    const scheme = new URL(url).protocol;
+    if (scheme === 'javascript:') {
+      // R21: the renderer runs it in the document; no navigation, nothing asked, nothing sent.
+      const source = decodeURIComponent(url.slice('javascript:'.length));
+      this._net(null, () => {
+        if (doc !== null && doc === this.document) doc.evaluate(source);
+      });
+      return;
+    }
+    if (scheme === 'file:' && doc !== null && doc.origin !== 'null') {
+      // R21: a web page may not load a local resource; the renderer refuses before asking.
+      doc.evaluate(`console.error(${JSON.stringify(`Not allowed to load local resource: ${url}`)});`);
+      return;
+    }
     this._ui(() => {
       if (this.rendererGone) return;
       const nav = this._navigation(url, 'page', {}, how.replace);
@@ -680,8 +712,30 @@ export class ModelNativeView {
         this._start(nav);
         return;
       }
-      this._decide(nav.url, () => this._start(nav), () => {});
+      this._decide(
+        nav.url,
+        () => this._start(nav),
+        () => {
+          if (this.site.preventedNavigation(nav.url) === 'aborted') this._ui(() => this._pageFinished(nav.url));
+        },
+      );
     });
+  }
+
+  /**
+   * R21: `window.open` or a link to `_blank`. With multiple windows off, Blink takes the top frame
+   * as the window and navigates it; with them on, RNCWebChromeClient.onCreateWindow gives a bare
+   * web view whose first navigation becomes onOpenWindow (RNCWebChromeClient.java 86-110).
+   */
+  private _openWindow(url: string): boolean {
+    if (this.props.setSupportMultipleWindows === false) {
+      this._pageNavigation(url, { method: 'GET', replace: false });
+      return true;
+    }
+    if (this.props.hasOnOpenWindowEvent === true) {
+      this._ui(() => this._emit('onOpenWindow', { targetUrl: url }));
+    }
+    return false;
   }
 
   /** The navigation begins in the browser; one still in flight is abandoned (R11). */
@@ -719,6 +773,14 @@ export class ModelNativeView {
       case 'noContent':
         this._abort(nav);
         return;
+      case 'download':
+        // R20: the navigation ends as a download: nothing commits, no error, no finish
+        // (didFinishNavigation skips failed loads that are downloads); the listener starts a
+        // system download.
+        nav.over = true;
+        if (this.navigation === nav) this.navigation = null;
+        this._ui(() => this.site.downloads.push(nav.url));
+        return;
       case 'page': {
         const page = answer.page;
         if (page.status !== undefined && page.status >= 400) {
@@ -743,10 +805,11 @@ export class ModelNativeView {
   private _commit(nav: Navigation, page: PageSpec): void {
     const doc = this._replaceDocument(nav, false, page.title);
     this._progress = 50;
-    if (page.scriptFirst === true && page.script !== undefined) doc.evaluate(page.script);
+    const pageFirst = page.scriptFirst ?? this.site.scriptOrder(nav.url) === 'pageFirst';
+    if (pageFirst && page.script !== undefined) doc.evaluate(page.script);
     this._ui(() => {
       this._pageStarted();
-      if (page.scriptFirst !== true && page.script !== undefined) doc.evaluate(page.script);
+      if (!pageFirst && page.script !== undefined) doc.evaluate(page.script);
       for (const frame of page.frames ?? []) doc.addFrame(frame);
       // One decision at a time: the UI thread waits on each.
       for (const src of page.frameSources ?? []) this._ui(() => this._subFrameNavigates(doc, src));
@@ -935,6 +998,7 @@ export class ModelNativeView {
         );
       },
       navigate: (url, how) => this._pageNavigation(url, how),
+      openWindow: (url) => this._openWindow(url),
       sameDocument: (url, kind) => {
         const doc = this.document;
         if (doc !== null) this._sameDocument(doc, url, kind);
