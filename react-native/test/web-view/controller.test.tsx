@@ -292,26 +292,26 @@ describe('R3 HTTP errors with a body', () => {
 });
 
 describe('R5 fragments and R6 the history API', () => {
-  test('a fragment change starts and finishes; the document and its runs stay', async () => {
+  test('a fragment change is a finish without a start; the document and its runs stay', async () => {
     const h = await harness();
     await loaded(h, start);
     h.model.view.pageRuns(`location.hash = 'part';`);
     await h.delegate.finished(`${start}#part`);
-    expect(heard(h).slice(2)).toEqual([`started ${start}#part`, `finished ${start}#part`]);
+    expect(heard(h).slice(2)).toEqual([`finished ${start}#part`]);
     expect(await pathOfRun(h)).toBe('/start');
   });
 
-  test('pushState and replaceState only start; the document and its runs stay', async () => {
+  test('pushState, replaceState and moves between their entries are no page start; the document and its runs stay', async () => {
     const h = await harness();
     await loaded(h, start);
     h.model.view.pageRuns(`history.pushState(null, '', '/a'); history.replaceState(null, '', '/b');`);
     await h.model.settle();
-    expect(heard(h).slice(2)).toEqual([`started ${kTrusted}/a`, `started ${kTrusted}/b`]);
+    expect(heard(h).slice(2)).toEqual([]);
     expect(await pathOfRun(h)).toBe('/b');
-    // Back within the document: a start again, and popstate in the page.
+    // Back within the document: popstate in the page, nothing for the shell.
     await h.controller.goBack();
     await h.model.settle();
-    expect(heard(h).slice(-1)).toEqual([`started ${start}`]);
+    expect(heard(h).slice(2)).toEqual([]);
     expect(h.model.view.document?.windowEvents).toContain('popstate');
   });
 });
@@ -592,11 +592,17 @@ describe('R18 messages', () => {
     expect(h.channel.log.items[0]).toEqual({ message: 'good', senderOrigin: kTrusted, isMainFrame: null });
   });
 
-  test('a message from an old web view without the sender origin claims none', async () => {
+  test('a message from an old web view, which names no sender, is dropped, and that is logged once', async () => {
     const h = await harness();
+    await loaded(h, start);
     h.controller.onMessage({ url: `${kTrusted}/start`, data: '{"c":"probe","t":"x"}' });
-    const message = await h.channel.waitFor('x');
-    expect(message).toEqual({ message: 'x', senderOrigin: null, isMainFrame: null });
+    h.controller.onMessage({ url: `${kTrusted}/start`, data: '{"c":"probe","t":"y"}' });
+    h.model.view.pageRuns(`probe.postMessage('z');`);
+    await h.channel.waitFor('z');
+    expect(h.channel.texts()).toEqual(['z']);
+    expect(h.lines).toEqual([
+      'quorvane shell: page message failed: the web view gives no sender origin (no WEB_MESSAGE_LISTENER); page messages are dropped',
+    ]);
   });
 
   test('channels exist for scripts run in a page whose before-content script came late', async () => {
@@ -689,14 +695,12 @@ describe('script runs', () => {
     );
   });
 
-  test('without an answer from the page (JavaScript off), page finished comes at the time limit', async () => {
+  test('with JavaScript off no page can answer: started and finished come as the view sends them', async () => {
     const h = await harness();
     await h.controller.setJavaScriptMode('disabled');
     h.model.scheduler.autoAdvance = false;
     await h.controller.loadRequest(start);
     await h.model.settle();
-    expect(heard(h)).toEqual([`started ${start}`]);
-    h.model.clock.advance(1000);
     expect(heard(h)).toEqual([`started ${start}`, `finished ${start}`]);
   });
 });
