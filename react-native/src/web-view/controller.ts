@@ -47,6 +47,7 @@ export type { WebViewSource } from './translator';
 export interface NativeNavigationEvent {
   readonly url: string;
   readonly canGoBack: boolean;
+  readonly loading?: boolean;
 }
 export interface NativeErrorEvent extends NativeNavigationEvent {
   readonly code: number;
@@ -272,7 +273,8 @@ export class ReactNativeWebViewController extends NativeViewHost {
 
   /** The view's load start: sent at a main-frame commit, same-document changes included. */
   onLoadStart(event: NativeNavigationEvent): void {
-    this._feed({ kind: 'loadStart', url: event.url, canGoBack: event.canGoBack, probe: this._token() });
+    const { url, canGoBack, loading } = event;
+    this._feed({ kind: 'loadStart', url, canGoBack, loading, probe: this._token() });
   }
 
   /** The view's page finished (onLoad): for a commit, or for a navigation that ended without one. */

@@ -91,6 +91,13 @@ interface ViewState {
   /** A failed address already reported, whose error page's commit is still to come. */
   errorPageFor: string | null;
   left: LeftDocument | null;
+  /** The last navigation the delegate allowed. */
+  lastAllowed: string | null;
+  /**
+   * A certificate error came on the error event: the view sends no finish until a new document
+   * starts (react-native-webview's mLastLoadFailed stays set).
+   */
+  finishesHeldBack: boolean;
 }
 
 export interface TranslatorState {
@@ -112,7 +119,7 @@ export type PlatformEvent =
   | { readonly kind: 'newView'; readonly source: WebViewSource | null }
   | { readonly kind: 'request'; readonly url: string; readonly allowed: boolean }
   /** `allowed`: the delegate's answer, when `decisionNeeded` asked for one. */
-  | { readonly kind: 'loadStart'; readonly url: string; readonly canGoBack: boolean; readonly probe: string; readonly allowed?: boolean }
+  | { readonly kind: 'loadStart'; readonly url: string; readonly canGoBack: boolean; readonly loading?: boolean; readonly probe: string; readonly allowed?: boolean }
   | { readonly kind: 'loadEnd'; readonly url: string; readonly canGoBack: boolean; readonly probe: string }
   | { readonly kind: 'error'; readonly url: string; readonly canGoBack: boolean; readonly code: number; readonly description: string; readonly allowed?: boolean }
   | { readonly kind: 'httpError'; readonly url: string; readonly canGoBack: boolean; readonly statusCode: number; readonly allowed?: boolean }
@@ -143,6 +150,8 @@ function freshView(): ViewState {
     certificateErrors: [],
     errorPageFor: null,
     left: null,
+    lastAllowed: null,
+    finishesHeldBack: false,
   };
 }
 
@@ -375,6 +384,12 @@ class Step {
    * page that keeps leaving gets a blank page, which the shell sees as a page of no trusted origin.
    */
   leave(url: string, canGoBack: boolean, late: boolean): void {
+    // It replaced the document shown, which can answer nothing more.
+    this.unanswered();
+    this.drain();
+    this.v.knownDoc = null;
+    this.v.startedSinceFinish = [];
+    this.v.lastStarted = null;
     this.v.left = { key: withoutFragment(url), blanked: false };
     this.out.push({ kind: 'stopLoading' });
     const last = this.shellLoad;
@@ -430,6 +445,9 @@ function loadStart(t: Step, e: Extract<PlatformEvent, { kind: 'loadStart' }>): v
   v.shown = { url, trusted: true };
   t.shellLoadCommitted();
   v.httpErrorFor = null;
+  v.certificateErrors = v.certificateErrors.filter((c) => c.url !== url);
+  // The view's event says `loading` only once its failed state is over (a new document).
+  if (e.loading === true) v.finishesHeldBack = false;
   if (v.startedSinceFinish.length >= kStartedMemory) v.startedSinceFinish = [];
   if (!v.startedSinceFinish.includes(url)) v.startedSinceFinish.push(url);
   // Only documents of a web origin can answer as the shell's page.
@@ -440,7 +458,9 @@ function loadEnd(t: Step, e: Extract<PlatformEvent, { kind: 'loadEnd' }>): void 
   const v = t.v;
   if (t.isLeft(e.url)) return;
   v.canGoBack = e.canGoBack;
-  if (!v.startedSinceFinish.includes(e.url)) {
+  // A failure's finish, whatever committed at that address before (a pushState).
+  const failed = v.httpErrorFor === e.url || v.certificateErrors.some((c) => c.url === e.url);
+  if (failed || !v.startedSinceFinish.includes(e.url)) {
     // What this finish was shows with the next event (an error of the same load comes right
     // after it) or once the document still shown has answered.
     v.uncommitted = { url: e.url, probe: e.probe };
@@ -469,6 +489,7 @@ function loadError(t: Step, e: Extract<PlatformEvent, { kind: 'error' }>): void 
   if (t.prevents(e.url, e.allowed)) return;
   if (isCertificateErrorCode(e.code)) {
     // Nothing commits: the page shown stays, and so does what the binding knows of it.
+    v.finishesHeldBack = true;
     t.report({ kind: 'error', error: certificateResourceError(e.description, e.url) });
     t.stillLeft();
   } else {
@@ -530,7 +551,7 @@ export function translate(
       }
       break;
     case 'request':
-      t.decided(event.url, event.allowed);
+      if (t.decided(event.url, event.allowed)) t.v.lastAllowed = event.url;
       break;
     case 'loadStart':
       loadStart(t, event);
@@ -552,6 +573,12 @@ export function translate(
       // Sent for certificate errors only; a main document's comes this way when the view's
       // address was not yet the failing one (a navigation the page started).
       if (!isCertificateErrorCode(event.code) || t.prevents(event.url, event.allowed)) break;
+      if (t.v.finishesHeldBack && event.url === t.v.lastAllowed) {
+        // Its finish will not come: the navigation just allowed failed.
+        t.report({ kind: 'error', error: certificateResourceError(event.description, event.url) });
+        t.stillLeft();
+        break;
+      }
       t.v.certificateErrors.push({ url: event.url, description: event.description });
       if (t.v.certificateErrors.length > kCertificateMemory) t.v.certificateErrors.shift();
       break;

@@ -111,6 +111,7 @@ export class ModelDocument {
   private readonly _context: Context;
   private readonly _javaScript: boolean;
   private readonly _bridge: boolean;
+  private _busy: string[] | null = null;
 
   constructor(
     private readonly _host: DocumentHost,
@@ -146,11 +147,25 @@ export class ModelDocument {
   /** Runs `script` as `evaluateJavascript` does: an exception or a syntax error stays here. */
   evaluate(script: string): void {
     if (!this.alive || !this._javaScript) return;
+    if (this._busy !== null) {
+      this._busy.push(script);
+      return;
+    }
     try {
       runInContext(script, this._context);
     } catch (error) {
       this._log(`Uncaught ${String(error)}`);
     }
+  }
+
+  /** The main thread is busy for `ms`: scripts wait, then run in order. */
+  busyFor(clock: { setTimer(ms: number, callback: () => void): unknown }, ms: number): void {
+    const waiting: string[] = [];
+    this._busy = waiting;
+    clock.setTimer(ms, () => {
+      this._busy = null;
+      for (const script of waiting) this.evaluate(script);
+    });
   }
 
   /** Adds a frame of another document in this one. */

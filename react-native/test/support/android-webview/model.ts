@@ -65,6 +65,8 @@ export interface PageSpec {
   readonly noContent?: boolean;
   /** An attachment (`Content-Disposition: attachment`): the navigation becomes a download (R20). */
   readonly download?: boolean;
+  /** The page's main thread is busy this long after the commit (a bundle parsing on a slow phone). */
+  readonly busyMs?: number;
 }
 
 /** SslError's primary errors. */
@@ -818,12 +820,20 @@ export class ModelNativeView {
     const committed = nav.url;
     this._ui(() => this._emit('onLoadingStart', this._event(committed)));
     this._loading = doc;
-    this._net(null, () => {
-      if (this._loading !== doc || this.document !== doc) return;
-      this._loading = null;
-      this._progress = 100;
-      this._ui(() => this._pageFinished(doc.url));
-    });
+    const load = () =>
+      this._net(null, () => {
+        if (this._loading !== doc || this.document !== doc) return;
+        this._loading = null;
+        this._progress = 100;
+        this._ui(() => this._pageFinished(doc.url));
+      });
+    if (page.busyMs === undefined) {
+      load();
+    } else {
+      // Scripts sent to it and its load event wait until the thread is free.
+      doc.busyFor(this.model.clock, page.busyMs);
+      this.model.clock.setTimer(page.busyMs, load);
+    }
   }
 
   /** R2: the request failed; the error page commits after the callbacks. */
