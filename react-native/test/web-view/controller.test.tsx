@@ -704,3 +704,96 @@ describe('script runs', () => {
     expect(heard(h)).toEqual([`started ${start}`, `finished ${start}`]);
   });
 });
+
+describe('what a page may take as long as it likes, and what it cannot make the binding do', () => {
+  test('a page whose thread is busy for 5 s after its commit: page finished waits for it, and runs run there', async () => {
+    const busy = `${kTrusted}/busy`;
+    const h = await harness((site) => site.page(busy, { busyMs: 5000 }));
+    const finishedAt: number[] = [];
+    const onFinished = h.delegate.onPageFinished.bind(h.delegate);
+    h.delegate.onPageFinished = (url) => {
+      finishedAt.push(h.model.clock.now());
+      onFinished(url);
+    };
+    const loadAt = h.model.clock.now();
+    await h.controller.loadRequest(busy);
+    await h.delegate.finished(busy);
+    expect((finishedAt[0] ?? 0) - loadAt).toBeGreaterThanOrEqual(5000);
+    expect(heard(h)).toEqual([`started ${busy}`, `finished ${busy}`]);
+    expect(await pathOfRun(h)).toBe('/busy');
+    // A router moves on and the page boots for 5 s: a run asked meanwhile runs when it can.
+    h.model.view.pageRuns(`history.pushState(null, '', '/home');`);
+    h.model.view.document?.busyFor(h.model.clock, 5000);
+    expect(await pathOfRun(h)).toBe('/home');
+  });
+
+  test("a sub-resource's certificate error between a link's and its finish does not hide the link's", async () => {
+    const h = await harness();
+    h.delegate.decide = () => 'navigate';
+    await loaded(h, start);
+    const from = h.delegate.events.length;
+    const link = 'https://expired.test/login';
+    const expired = { canGoBack: true, code: SslError.expired, description: 'SSL error: The certificate has expired' };
+    h.controller.onSubResourceError({ url: link, ...expired });
+    h.controller.onSubResourceError({ url: 'https://cdn.test/logo.png', ...expired, code: SslError.untrusted });
+    h.controller.onLoad({ url: link, canGoBack: true });
+    await h.model.settle();
+    expect(h.delegate.events.slice(from).filter((e) => e.kind === 'error').map((e) => e.url)).toEqual([link]);
+  });
+
+  test("the shell's load forgets what was prevented for the page before: a failure there is the shell's", async () => {
+    const h = await harness();
+    const backup = 'https://backup.test';
+    await loaded(h, start);
+    h.model.view.pageNavigates(`${backup}/home`);
+    await h.model.settle();
+    h.delegate.decide = (r) => (new URL(r.url).origin === backup ? 'navigate' : 'prevent');
+    await loaded(h, `${backup}/login`);
+    const from = h.delegate.events.length;
+    // A form posted to /home (never asked) fails to connect.
+    h.controller.onLoad({ url: `${backup}/home`, canGoBack: true });
+    h.controller.onError({ url: `${backup}/home`, canGoBack: true, code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    await h.model.settle();
+    expect(heard(h, from)).toEqual([`started ${backup}/home`, `error ${backup}/home`, `finished ${backup}/home`]);
+  });
+
+  test('a page that keeps leaving for another origin by itself gets one way out per shell load, then a blank page', async () => {
+    const login = `${kTrusted}/login`;
+    const h = await harness((site) => site.page(login, { script: `document.submitForm(${JSON.stringify(away)});` }));
+    await h.controller.loadRequest(login);
+    await settleWithin(h.model, 20_000);
+    expect(h.site.requestsTo(login).length).toBe(2);
+    expect(h.site.requestsTo(away).length).toBe(2);
+    expect(h.model.view.document?.url).toBe('about:blank');
+    expect(h.lines).toEqual([
+      `quorvane shell: left untrusted page ${away}`,
+      `quorvane shell: left untrusted page ${away} for a blank page`,
+    ]);
+    // The next load of the shell gets its own way out.
+    await h.controller.loadRequest(login);
+    await settleWithin(h.model, 20_000);
+    expect(h.site.requestsTo(login).length).toBe(4);
+    expect(h.model.view.document?.url).toBe('about:blank');
+  });
+});
+
+/** Settles the model, or fails once it has run `steps` more tasks without settling. */
+function settleWithin(model: AndroidWebViewModel, steps: number): Promise<void> {
+  const limit = model.scheduler.steps + steps;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    model.settle().then(() => {
+      settled = true;
+      resolve();
+    });
+    const poll = (): void => {
+      if (settled) return;
+      if (model.scheduler.steps > limit) {
+        reject(new Error(`the view did not settle within ${steps} tasks`));
+        return;
+      }
+      setImmediate(poll);
+    };
+    poll();
+  });
+}
