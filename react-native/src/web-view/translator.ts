@@ -120,7 +120,7 @@ export type PlatformEvent =
   | { readonly kind: 'request'; readonly url: string; readonly allowed: boolean }
   /** `allowed`: the delegate's answer, when `decisionNeeded` asked for one. */
   | { readonly kind: 'loadStart'; readonly url: string; readonly canGoBack: boolean; readonly loading?: boolean; readonly probe: string; readonly allowed?: boolean }
-  | { readonly kind: 'loadEnd'; readonly url: string; readonly canGoBack: boolean; readonly probe: string }
+  | { readonly kind: 'loadEnd'; readonly url: string; readonly canGoBack: boolean; readonly probe: string; readonly allowed?: boolean }
   | { readonly kind: 'error'; readonly url: string; readonly canGoBack: boolean; readonly code: number; readonly description: string; readonly allowed?: boolean }
   | { readonly kind: 'httpError'; readonly url: string; readonly canGoBack: boolean; readonly statusCode: number; readonly allowed?: boolean }
   | { readonly kind: 'subResourceError'; readonly url: string; readonly code: number; readonly description: string; readonly allowed?: boolean }
@@ -190,6 +190,9 @@ export function fromShownDocument(state: TranslatorState, senderOrigin: string |
 export function decisionNeeded(state: TranslatorState, event: PlatformEvent): boolean {
   const url = addressOf(event);
   if (url === null) return false;
+  // A page's own requests fail certificate checks too: only a finish shows it was a navigation.
+  if (event.kind === 'subResourceError') return false;
+  if (event.kind === 'loadEnd' && !state.view.certificateErrors.some((c) => c.url === url)) return false;
   const key = withoutFragment(url);
   // A commit is asked again (the answer may have changed); a failure of a prevented address is not.
   if (state.prevented.includes(key)) return event.kind === 'loadStart';
@@ -458,6 +461,8 @@ function loadEnd(t: Step, e: Extract<PlatformEvent, { kind: 'loadEnd' }>): void 
   const v = t.v;
   if (t.isLeft(e.url)) return;
   v.canGoBack = e.canGoBack;
+  // The certificate error of a navigation the delegate prevents (a POST) is not the shell's.
+  if (t.prevents(e.url, e.allowed)) v.certificateErrors = v.certificateErrors.filter((c) => c.url !== e.url);
   // A failure's finish, whatever committed at that address before (a pushState).
   const failed = v.httpErrorFor === e.url || v.certificateErrors.some((c) => c.url === e.url);
   if (failed || !v.startedSinceFinish.includes(e.url)) {
@@ -600,6 +605,7 @@ export function translate(
 function addressOf(event: PlatformEvent): string | null {
   switch (event.kind) {
     case 'loadStart':
+    case 'loadEnd':
     case 'error':
     case 'httpError':
     case 'subResourceError':
