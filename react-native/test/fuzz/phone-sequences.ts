@@ -324,18 +324,47 @@ export interface RunTotals {
   views: number;
 }
 
+/** Tasks the model may run for one step; a step that needs more never ends (a load loop). */
+const kTasksPerStep = 50_000;
+
+/** As `ShellRun.quiet`, but fails once the model has run `kTasksPerStep` tasks without settling. */
+async function quietOrFail(s: ShellRun): Promise<void> {
+  const limit = s.model.scheduler.steps + kTasksPerStep;
+  // A timer that keeps setting itself again moves virtual time on without tasks.
+  const timeLimit = s.model.clock.now() + 24 * 3_600_000;
+  for (let i = 0; i < 3; i++) {
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      s.model.settle().then(() => {
+        settled = true;
+        resolve();
+      });
+      const poll = (): void => {
+        if (settled) return;
+        if (s.model.scheduler.steps > limit || s.model.clock.now() > timeLimit) {
+          reject(new Error(`the view did not settle within ${kTasksPerStep} tasks or a day`));
+          return;
+        }
+        setImmediate(poll);
+      };
+      poll();
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Runs `steps` through a fresh shell with the scheduler's choices from `seed`, checking after each. */
 export async function runSteps(steps: readonly Step[], seed: number, totals?: RunTotals): Promise<void> {
   const s = startShellRun({ site: operatorSite() });
   const kills: number[] = [];
   try {
     s.model.scheduler.chooser = chooserOf(seed);
-    await s.quiet();
+    await quietOrFail(s);
     for (const current of steps) {
       const at = stepStart(s, current);
       if (current.kind === 'renderer' && liveView(s) !== null) kills.push(s.model.clock.now());
       act(s, current);
-      await s.quiet();
+      await quietOrFail(s);
       s.site.decisionTiming = () => 'inTime';
       await check(s, at, kills);
     }
