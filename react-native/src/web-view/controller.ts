@@ -26,7 +26,7 @@ import {
 import { PageScriptError } from './errors';
 import { NativeViewHost, type NativeWebViewHandle, type ShellWebViewState } from './native-view-host';
 import { afterRunScript, decodeEnvelope, documentScript, isChannelName, runScript } from './page-scripts';
-import { kRendererRetryMs, RendererLossGuard } from './renderer-loss';
+import { RendererLoss } from './renderer-loss';
 import { type PendingRun, ScriptRuns } from './script-runs';
 import {
   addressToRestore,
@@ -115,6 +115,15 @@ const kRethrow = (error: unknown): void => {
   }, 0);
 };
 
+/** 128 random bits as lower-case hex. */
+function randomToken(random: RandomSource): string {
+  const bytes = new Uint8Array(16);
+  random.fillRandomBytes(bytes);
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
 /**
  * The sender origin of a message event: current web views give the sender frame's origin
  * ("scheme://host[:port]", or "null"); old ones give the top page's address, which says
@@ -133,8 +142,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   private readonly _timers: Timers;
   private readonly _logger: Logger | null;
   private readonly _onCallbackError: (error: unknown) => void;
-  private readonly _lossGuard: RendererLossGuard;
-  private _cancelRetry: () => void = () => {};
+  private readonly _loss: RendererLoss;
   private readonly _runs: ScriptRuns;
   private _t: TranslatorState = initialState();
   /** Identity of the document runs may run in; `null` while none is known. */
@@ -146,7 +154,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
     this._timers = options.timers ?? kDefaultTimers;
     this._logger = options.logger ?? null;
     this._onCallbackError = options.onCallbackError ?? kRethrow;
-    this._lossGuard = new RendererLossGuard(options.clock ?? Date.now);
+    this._loss = new RendererLoss(options.clock ?? Date.now, this._timers, this._logger);
     this._runs = new ScriptRuns(this._timers, options.finishConfirmationMs ?? kDefaultRunGraceMs);
   }
 
@@ -193,8 +201,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
     return new Promise((resolve) => {
       this._exec(() => {
         this._feed({ kind: 'shellLoad', source });
-        this._lossGuard.reset();
-        this._cancelRetry();
+        this._loss.reset();
         const fresh = options.freshHistory === true || this.getState().rendererLost;
         this._renderWaiters.push({ revision: this._setSource(source, fresh), resolve });
       });
@@ -259,7 +266,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   override detach(view: NativeWebViewHandle): void {
     if (!this._isAttached(view)) return;
     super.detach(view);
-    this._cancelRetry();
+    this._loss.cancelRetry();
     this._forgetView(null);
   }
 
@@ -300,29 +307,21 @@ export class ReactNativeWebViewController extends NativeViewHost {
 
   /** The renderer went away: the view cannot be used again; a new one takes its place. */
   onRenderProcessGone(event: NativeRenderProcessGoneEvent = {}): void {
-    const how = event.didCrash === false ? 'killed by the system' : 'crashed';
-    this._logger?.debugPrint(`quorvane shell: web view renderer failed: ${how}`);
-    const action = this._lossGuard.lost();
+    const action = this._loss.lost(event.didCrash !== false, () => this._retryLostView());
+    const key = this.getState().key + 1;
     if (action === 'giveUp') {
-      this._logger?.debugPrint(
-        'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced for 60 s',
-      );
       this._forgetView(null);
-      this._update({ rendererLost: true, source: undefined, key: this.getState().key + 1 });
-      this._cancelRetry();
-      this._cancelRetry = this._timers.setTimer(kRendererRetryMs, () => this._retryLostView());
+      this._update({ rendererLost: true, source: undefined, key });
       return;
     }
     const target = action === 'address' ? addressToRestore(this._t) : this._t.shellLoad?.source ?? null;
     this._forgetView(target);
-    this._update({ source: target ?? undefined, key: this.getState().key + 1, rendererLost: false });
+    this._update({ source: target ?? undefined, key, rendererLost: false });
   }
 
   /** The guard's pause is over: one more view, on the shell's last load. */
   private _retryLostView(): void {
-    this._cancelRetry = () => {};
     if (!this.getState().rendererLost) return;
-    this._lossGuard.reset();
     const last = this._t.shellLoad?.source ?? null;
     this._forgetView(last);
     this._update({ rendererLost: false, source: last ?? undefined, key: this.getState().key + 1 });
@@ -345,18 +344,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
         break;
     }
     // A frame of another origin can post envelopes too; only the main document's count.
-    if (!fromShownDocument(this._t, senderOrigin)) return;
-    const kind = envelope.kind === 'done' ? 'done' : 'fail';
-    const run = this._runs.get(envelope.token, kind);
-    if (run === null) return;
-    if (envelope.kind === 'done') this._runs.settle(run, null);
-    else if (envelope.kind === 'threw') this._runs.settle(run, new PageScriptError(envelope.error));
-    else {
-      this._runs.settle(
-        run,
-        envelope.doc === run.doc ? new PageScriptError('the script did not compile') : new DocumentReplacedError(),
-      );
-    }
+    if (fromShownDocument(this._t, senderOrigin)) this._runs.settleByReport(envelope);
   }
 
   // --- internals -----------------------------------------------------------------------------
@@ -366,11 +354,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   }
 
   private _token(): string {
-    const bytes = new Uint8Array(16);
-    this._random.fillRandomBytes(bytes);
-    let text = '';
-    for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-    return text;
+    return randomToken(this._random);
   }
 
   /** Translates `event` (asking the delegate first where the translator needs it) and acts. */

@@ -3,7 +3,7 @@
  * binding makes a new one. A renderer that dies again and again (a page that crashes it, memory
  * the phone does not have) must not be restarted for ever.
  */
-import type { Clock } from 'quorvane-shell/ports';
+import type { Clock, Logger, Timers } from 'quorvane-shell/ports';
 
 /** How long a loss is remembered. */
 export const kRendererLossWindowMs = 30_000;
@@ -39,5 +39,50 @@ export class RendererLossGuard {
   /** The shell loaded something of its own: start counting afresh. */
   reset(): void {
     this._losses = [];
+  }
+}
+
+/** The guard with its log lines and the pause's timer. */
+export class RendererLoss {
+  private readonly _guard: RendererLossGuard;
+  private _cancelRetry: () => void = () => {};
+
+  constructor(
+    clock: Clock,
+    private readonly _timers: Timers,
+    private readonly _logger: Logger | null,
+  ) {
+    this._guard = new RendererLossGuard(clock);
+  }
+
+  /** Counts a loss; after giving up, `retry` runs once the pause is over. */
+  lost(didCrash: boolean, retry: () => void): RendererLossAction {
+    this._logger?.debugPrint(
+      `quorvane shell: web view renderer failed: ${didCrash ? 'crashed' : 'killed by the system'}`,
+    );
+    const action = this._guard.lost();
+    if (action === 'giveUp') {
+      this._logger?.debugPrint(
+        'quorvane shell: web view renderer failed: lost 3 times within 30 s, not replaced for 60 s',
+      );
+      this.cancelRetry();
+      this._cancelRetry = this._timers.setTimer(kRendererRetryMs, () => {
+        this._cancelRetry = () => {};
+        this._guard.reset();
+        retry();
+      });
+    }
+    return action;
+  }
+
+  /** The shell loaded something of its own: count afresh, and no retry is due. */
+  reset(): void {
+    this._guard.reset();
+    this.cancelRetry();
+  }
+
+  cancelRetry(): void {
+    this._cancelRetry();
+    this._cancelRetry = () => {};
   }
 }

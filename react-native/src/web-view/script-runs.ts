@@ -3,7 +3,9 @@
  * of the document it may run in, and settles once, by its document's report or by the binding
  * when that document is gone.
  */
-import type { Timers } from 'quorvane-shell/ports';
+import { DocumentReplacedError, type Timers } from 'quorvane-shell/ports';
+import { PageScriptError } from './errors';
+import type { Envelope } from './page-scripts';
 
 export interface PendingRun {
   readonly doc: string;
@@ -43,6 +45,20 @@ export class ScriptRuns {
     this._byToken.delete(run.fail);
     if (error === null) run.resolve();
     else run.reject(error);
+  }
+
+  /** Settles the run a report of the page names (its token is what proves the report). */
+  settleByReport(report: Extract<Envelope, { kind: 'done' | 'threw' | 'notRun' }>): void {
+    const run = this.get(report.token, report.kind === 'done' ? 'done' : 'fail');
+    if (run === null) return;
+    if (report.kind === 'done') this.settle(run, null);
+    else if (report.kind === 'threw') this.settle(run, new PageScriptError(report.error));
+    else {
+      // The run's own report did not come before this one: it did not compile, or it
+      // landed in another document.
+      const elsewhere = report.doc !== run.doc;
+      this.settle(run, elsewhere ? new DocumentReplacedError() : new PageScriptError('the script did not compile'));
+    }
   }
 
   rejectWhere(error: () => Error, which: (run: PendingRun) => boolean = () => true): void {
