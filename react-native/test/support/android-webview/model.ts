@@ -63,6 +63,8 @@ export interface PageSpec {
   readonly redirect?: string;
   /** A 204 answer (R11). */
   readonly noContent?: boolean;
+  /** A sub-resource that never answers: the document commits but its load event never comes. */
+  readonly stalls?: boolean;
   /** An attachment (`Content-Disposition: attachment`): the navigation becomes a download (R20). */
   readonly download?: boolean;
 }
@@ -498,6 +500,11 @@ export class ModelNativeView {
           this._stop();
           return;
         case 'loadUrl':
+          // AwContents.loadUrl evaluates a javascript: address in the document instead.
+          if (String(args[0]).startsWith('javascript:')) {
+            this.document?.evaluate(decodeURIComponent(String(args[0]).slice('javascript:'.length)));
+            return;
+          }
           this._start(this._navigation(String(args[0]), 'app', {}, false));
           return;
         case 'clearHistory': {
@@ -818,6 +825,7 @@ export class ModelNativeView {
     const committed = nav.url;
     this._ui(() => this._emit('onLoadingStart', this._event(committed)));
     this._loading = doc;
+    if (page.stalls === true) return;
     this._net(null, () => {
       if (this._loading !== doc || this.document !== doc) return;
       this._loading = null;
