@@ -710,8 +710,8 @@ export class ModelNativeView {
       });
       return;
     }
-    if (scheme === 'file:' && doc !== null && doc.origin !== 'null') {
-      // R21: a web page may not load a local resource; the renderer refuses before asking.
+    if (scheme === 'file:' && doc !== null && !doc.url.startsWith('file:')) {
+      // R21: only a local document may load a local resource; the renderer refuses before asking.
       doc.evaluate(`console.error(${JSON.stringify(`Not allowed to load local resource: ${url}`)});`);
       return;
     }
