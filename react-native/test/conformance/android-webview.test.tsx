@@ -67,7 +67,7 @@ describe('ClientOnPageFinishedTest', () => {
     expect(c.site.requestsTo(at('/redirect_target.html'))).toEqual([]);
   });
 
-  test('testNotCalledForValidSubresources, AwContentsClientVisitedHistoryTest.testUpdateVisitedHistoryCallback: a frame adds no start and no finish; a reload starts again', async () => {
+  test('testNotCalledForValidSubresources, AwContentsClientVisitedHistoryTest.testUpdateVisitedHistoryCallback, CTS testDoUpdateVisitedHistory: a frame adds no start and no finish; a reload starts again', async () => {
     const c = open(new ModelSite().page(at('/frame.html'), { frames: [{ origin: kOther }] }));
     await c.load(at('/frame.html'));
     expect(c.heard()).toEqual([`start ${at('/frame.html')}`, `finish ${at('/frame.html')}`]);
@@ -214,11 +214,33 @@ describe('ClientOnReceivedErrorTest, ClientOnReceivedError2Test, CTS testOnRecei
 });
 
 describe('ClientOnReceivedHttpErrorTest, CTS testOnReceivedHttpError', () => {
-  test('testForMainResource: the status and reason phrase before the document, which starts and finishes once', async () => {
+  test('testForMainResource, testOnPageStartedAndFinishedNonEmpty: the status and reason phrase before the document, which starts and finishes once', async () => {
     const c = open(new ModelSite().page(at('/404.html'), { status: 404, reason: 'Not Found' }));
     await c.load(at('/404.html'));
     expect(c.heard()).toEqual([`http 404 ${at('/404.html')}`, `start ${at('/404.html')}`, `finish ${at('/404.html')}`]);
     expect(c.model.sent[0]?.nativeEvent.description).toBe('Not Found');
+  });
+
+  test.each([
+    ['testForUserGesture (a 404 page)', at('/404.html'), ['http 404', 'start', 'finish']],
+    ['ClientOnReceivedError2Test.testUserGesture (an unknown host)', 'http://fake.domain.test/a.html', ['finish', 'error -2', 'start']],
+  ])('%s: a link the page follows is asked, then fails as an app load does', async (_name, url, kinds) => {
+    const site = new ModelSite()
+      .page(at('/404.html'), { status: 404, reason: 'Not Found' })
+      .origin('http://fake.domain.test', 'unresolved');
+    const c = open(site);
+    await c.load(at('/page_with_link.html'));
+    const from = c.mark();
+    clickLink(c, url);
+    await c.settle();
+    expect(c.heard(from)).toEqual([`ask ${url}`, ...kinds.map((kind) => `${kind} ${url}`)]);
+  });
+
+  test('testNotCalledIfNoHttpError: a good page sends none; the bad one after it, one', async () => {
+    const c = open(new ModelSite().page(at('/404.html'), { status: 404, reason: 'Not Found', emptyBody: true }));
+    await c.load(at('/1.html'));
+    await c.load(at('/404.html'));
+    expect(c.heard().filter((l) => l.startsWith('http '))).toEqual([`http 404 ${at('/404.html')}`]);
   });
 
   test('testAfterRedirect: the error is the target’s', async () => {
@@ -349,6 +371,21 @@ describe('AwContentsClientShouldOverrideUrlLoadingTest', () => {
       `ask ${at('/302.html')}`,
       `ask ${at('/redirect_target.html')}`,
     ]);
+  });
+
+  test.each([
+    ['testCalledOnJavaScriptLocationImmediateAssignRedirect', "location.href = '/redirect_target.html';"],
+    ['testCalledOnJavaScriptLocationImmediateReplaceRedirect', "location.replace('/redirect_target.html');"],
+  ])('%s: a page that navigates as it loads is asked for the target; the last finish is the target’s', async (_name, script) => {
+    const c = open(new ModelSite().page(at('/js_redirect.html'), { script }));
+    await c.load(at('/js_redirect.html'));
+    const heard = c.heard();
+    expect(heard.filter((l) => l.startsWith('ask '))).toEqual([`ask ${at('/redirect_target.html')}`]);
+    // waitForRedirectsToFinish: a finish for the first page may come or not; the last is the target's.
+    expect(finishes(heard).filter((l) => l !== `finish ${at('/js_redirect.html')}`)).toEqual([
+      `finish ${at('/redirect_target.html')}`,
+    ]);
+    expect(heard[heard.length - 1]).toBe(`finish ${at('/redirect_target.html')}`);
   });
 
   test('testNotCalledForAnchorNavigations', async () => {
