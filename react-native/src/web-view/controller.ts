@@ -1,7 +1,7 @@
 /**
  * A `WebViewController` over react-native-webview on Android. The controller holds what the
  * `<WebView>` renders (`ShellWebView` subscribes to it), sends the shell's commands to the native
- * view in order, and feeds what the view sends to the translator (translator.ts), whose port
+ * view in order, and feeds what the view sends to the translator (event-translator.ts), whose port
  * events it hands to the delegate and the channels.
  *
  * - One message channel: the page posts envelopes (page-scripts.ts) on
@@ -33,15 +33,15 @@ import {
   decisionNeeded,
   fromShownDocument,
   initialState,
-  type Output,
-  type PlatformEvent,
+  type PhoneEffect,
+  type PhoneInput,
   type TranslatorState,
   translate,
   type WebViewSource,
-} from './translator';
+} from './event-translator';
 
 export type { NativeWebViewHandle, ShellWebViewState } from './native-view-host';
-export type { WebViewSource } from './translator';
+export type { WebViewSource } from './event-translator';
 
 /** The members of react-native-webview's native events that the binding reads. */
 export interface NativeNavigationEvent {
@@ -358,17 +358,17 @@ export class ReactNativeWebViewController extends NativeViewHost {
   }
 
   /** Translates `event` (asking the delegate first where the translator needs it) and acts. */
-  private _feed(event: PlatformEvent): void {
+  private _feed(event: PhoneInput): void {
     let asked = event;
     if (decisionNeeded(this._t, event) && 'url' in event) {
-      asked = { ...event, allowed: this._ask({ url: event.url, isMainFrame: true }) } as PlatformEvent;
+      asked = { ...event, allowed: this._ask({ url: event.url, isMainFrame: true }) } as PhoneInput;
     }
     const { state, out } = translate(this._t, asked);
     this._t = state;
     for (const output of out) this._apply(output);
   }
 
-  private _apply(output: Output): void {
+  private _apply(output: PhoneEffect): void {
     switch (output.kind) {
       case 'started':
         return this._tell((d) => d.onPageStarted(output.url));

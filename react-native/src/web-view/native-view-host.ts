@@ -4,7 +4,7 @@
  * for while no view was there, sent in order once one is.
  */
 import { documentScript } from './page-scripts';
-import type { WebViewSource } from './translator';
+import type { WebViewSource } from './event-translator';
 
 /** What the binding needs of the mounted react-native-webview (its ref). */
 export interface NativeWebViewHandle {

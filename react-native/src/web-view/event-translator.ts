@@ -5,7 +5,7 @@
  * send to the native view. No I/O: the controller owns the view, the command queue, the timers and
  * the random tokens (probes arrive in the events that need one).
  *
- * The ideas, named as in the desktop's translator:
+ * The ideas, named as in the desktop's translator (src/platform/chromium/event-translator.ts):
  * - the committed document: the address the view committed last (its load start), and whether it
  *   passed the navigation decision since the shell's own load;
  * - a held finish: page finished of a committed document is reported once that document has
@@ -61,7 +61,7 @@ export type PortEvent =
   | { readonly kind: 'http'; readonly error: HttpResponseError }
   | { readonly kind: 'message'; readonly channel: string; readonly message: PageMessage };
 
-export type Output =
+export type PhoneEffect =
   | PortEvent
   /** Runs may now run in document `doc` only. */
   | { readonly kind: 'document'; readonly doc: string }
@@ -112,7 +112,7 @@ export interface TranslatorState {
 }
 
 /** One event of the platform, or the outcome of a command. */
-export type PlatformEvent =
+export type PhoneInput =
   | { readonly kind: 'javaScript'; readonly enabled: boolean }
   | { readonly kind: 'shellLoad'; readonly source: WebViewSource }
   /** A new native view (the old one is gone) that loads `source`. */
@@ -187,7 +187,7 @@ export function fromShownDocument(state: TranslatorState, senderOrigin: string |
  * Whether the delegate must be asked about `url` before the event is translated: the view shows
  * or reports a document the decision never allowed (a POST, a history move, a late decision).
  */
-export function decisionNeeded(state: TranslatorState, event: PlatformEvent): boolean {
+export function decisionNeeded(state: TranslatorState, event: PhoneInput): boolean {
   const url = addressOf(event);
   if (url === null) return false;
   // A page's own requests fail certificate checks too: only a finish shows it was a navigation.
@@ -215,7 +215,7 @@ function forget(list: string[], key: string): void {
 
 /** A working copy of the state and the outputs of one event. */
 class Step {
-  readonly out: Output[] = [];
+  readonly out: PhoneEffect[] = [];
   readonly allowed: string[];
   readonly prevented: string[];
   javaScriptEnabled: boolean;
@@ -424,7 +424,7 @@ class Step {
   }
 }
 
-function loadStart(t: Step, e: Extract<PlatformEvent, { kind: 'loadStart' }>): void {
+function loadStart(t: Step, e: Extract<PhoneInput, { kind: 'loadStart' }>): void {
   const v = t.v;
   const url = e.url;
   if (t.isLeft(url)) return;
@@ -457,7 +457,7 @@ function loadStart(t: Step, e: Extract<PlatformEvent, { kind: 'loadStart' }>): v
   t.started(url, originOf(url) === null ? null : e.probe);
 }
 
-function loadEnd(t: Step, e: Extract<PlatformEvent, { kind: 'loadEnd' }>): void {
+function loadEnd(t: Step, e: Extract<PhoneInput, { kind: 'loadEnd' }>): void {
   const v = t.v;
   if (t.isLeft(e.url)) return;
   v.canGoBack = e.canGoBack;
@@ -483,7 +483,7 @@ function loadEnd(t: Step, e: Extract<PlatformEvent, { kind: 'loadEnd' }>): void 
   t.report({ kind: 'finished', url: e.url });
 }
 
-function loadError(t: Step, e: Extract<PlatformEvent, { kind: 'error' }>): void {
+function loadError(t: Step, e: Extract<PhoneInput, { kind: 'error' }>): void {
   const v = t.v;
   if (t.isLeft(e.url)) return;
   v.canGoBack = e.canGoBack;
@@ -502,7 +502,7 @@ function loadError(t: Step, e: Extract<PlatformEvent, { kind: 'error' }>): void 
   }
 }
 
-function channelMessage(t: Step, e: Extract<PlatformEvent, { kind: 'channel' }>): void {
+function channelMessage(t: Step, e: Extract<PhoneInput, { kind: 'channel' }>): void {
   if (e.senderOrigin === null) {
     // An old web view names the top page, not the sender: any frame could be speaking.
     if (!t.senderUnknownLogged) {
@@ -521,8 +521,8 @@ function channelMessage(t: Step, e: Extract<PlatformEvent, { kind: 'channel' }>)
 /** The new state after `event`, and what it makes the binding say and do, in order. */
 export function translate(
   state: TranslatorState,
-  event: PlatformEvent,
-): { readonly state: TranslatorState; readonly out: readonly Output[] } {
+  event: PhoneInput,
+): { readonly state: TranslatorState; readonly out: readonly PhoneEffect[] } {
   const t = new Step(state);
   const uncommitted = t.v.uncommitted;
   const sameFailure = event.kind === 'error' && event.url === uncommitted?.url;
@@ -602,7 +602,7 @@ export function translate(
 }
 
 /** The address of the document `event` is about, for the events the delegate may be asked about. */
-function addressOf(event: PlatformEvent): string | null {
+function addressOf(event: PhoneInput): string | null {
   switch (event.kind) {
     case 'loadStart':
     case 'loadEnd':

@@ -9,7 +9,7 @@
  * document D answers every probe sent so far), `post CHANNEL TEXT [ORIGIN]`.
  */
 import { originOf } from 'quorvane-shell/origin';
-import { decisionNeeded, initialState, type Output, type PlatformEvent, translate } from '../../src/web-view/translator';
+import { decisionNeeded, initialState, type PhoneEffect, type PhoneInput, translate } from '../../src/web-view/event-translator';
 
 const T = 'https://t.test';
 const E = 'https://evil.test';
@@ -21,12 +21,12 @@ function run(lines: readonly string[], options: { javaScript?: boolean } = {}): 
   let probes: string[] = [];
   let next = 0;
   const heard: string[] = [];
-  const feed = (event: PlatformEvent): void => {
+  const feed = (event: PhoneInput): void => {
     let asked = event;
     if (decisionNeeded(state, event) && 'url' in event) {
       const allowed = originOf(event.url) === trusted;
       heard.push(`asked ${event.url}`);
-      asked = { ...event, allowed } as PlatformEvent;
+      asked = { ...event, allowed } as PhoneInput;
     }
     const result = translate(state, asked);
     state = result.state;
@@ -82,7 +82,7 @@ function run(lines: readonly string[], options: { javaScript?: boolean } = {}): 
   return heard;
 }
 
-function describe(out: Output): string | null {
+function describe(out: PhoneEffect): string | null {
   switch (out.kind) {
     case 'started':
     case 'finished':
@@ -240,7 +240,7 @@ test('without JavaScript nothing can answer: the view\'s events are reported as 
 test('the state is a value: translating from it again gives the same', () => {
   let state = initialState();
   state = translate(state, { kind: 'shellLoad', source: { uri: `${T}/a` } }).state;
-  const start: PlatformEvent = { kind: 'loadStart', url: `${T}/a`, canGoBack: false, probe: 'p0' };
+  const start: PhoneInput = { kind: 'loadStart', url: `${T}/a`, canGoBack: false, probe: 'p0' };
   const first = translate(state, start);
   expect(translate(state, start)).toEqual(first);
   expect(state.view.shown).toBeNull();
