@@ -31,6 +31,7 @@ import {
 import { MainWorld } from './main-world.js';
 import { PageChannels } from './page-channels.js';
 import { PageHistory } from './page-history.js';
+import { subscribeTranslatorInputs } from './protocol-inputs.js';
 import { type PausedRequest, SingleWindow } from './windows.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
@@ -266,68 +267,7 @@ export class ChromiumWebViewController implements WebViewController {
     const feed = (input: ChromiumInput) => {
       if (!this._closed) this._feed(input);
     };
-    s.on('Page.frameStartedNavigating', (e) =>
-      feed({
-        type: 'Page.frameStartedNavigating',
-        frameId: e.frameId,
-        url: e.url,
-        loaderId: e.loaderId,
-        navigationType: e.navigationType,
-      }),
-    );
-    s.on('Page.frameNavigated', ({ frame }) =>
-      feed({
-        type: 'Page.frameNavigated',
-        frameId: frame.id,
-        parentId: frame.parentId,
-        loaderId: frame.loaderId,
-        url: frame.url,
-        urlFragment: frame.urlFragment,
-        unreachableUrl: frame.unreachableUrl,
-      }),
-    );
-    s.on('Page.navigatedWithinDocument', (e) =>
-      feed({
-        type: 'Page.navigatedWithinDocument',
-        frameId: e.frameId,
-        url: e.url,
-        navigationType: e.navigationType,
-      }),
-    );
-    s.on('Page.lifecycleEvent', (e) =>
-      feed({ type: 'Page.lifecycleEvent', frameId: e.frameId, loaderId: e.loaderId, name: e.name }),
-    );
-    s.on('Network.requestWillBeSent', (e) =>
-      feed({
-        type: 'Network.requestWillBeSent',
-        requestId: e.requestId,
-        url: e.request.url,
-        frameId: e.frameId,
-        resourceType: e.type,
-      }),
-    );
-    s.on('Network.responseReceived', (e) =>
-      feed({
-        type: 'Network.responseReceived',
-        requestId: e.requestId,
-        frameId: e.frameId,
-        resourceType: e.type,
-        url: e.response.url,
-        status: e.response.status,
-      }),
-    );
-    s.on('Network.loadingFinished', (e) =>
-      feed({ type: 'Network.loadingFinished', requestId: e.requestId }),
-    );
-    s.on('Network.loadingFailed', (e) =>
-      feed({
-        type: 'Network.loadingFailed',
-        requestId: e.requestId,
-        resourceType: e.type,
-        errorText: e.errorText,
-        canceled: e.canceled,
-      }),
-    );
+    subscribeTranslatorInputs(s, feed);
 
     // Sent together: the session runs them in this order, and a start-up that waits for each
     // answer in turn costs a round trip apiece before the first load can go out. Events that
@@ -361,7 +301,19 @@ export class ChromiumWebViewController implements WebViewController {
         .catch(() => {});
       return;
     }
-    this._feed({ type: 'Fetch.requestPaused', request });
+    const { requestId, frameId, resourceType, networkId, redirectedRequestId } = request;
+    const { url, urlFragment, method, headers } = request.request;
+    this._feed({
+      type: 'Fetch.requestPaused',
+      request: {
+        requestId,
+        frameId,
+        resourceType,
+        networkId,
+        redirectedRequestId,
+        request: { url, urlFragment, method, headers },
+      },
+    });
   }
 
   /** One input through the translator, the delegate asked when it needs an answer. */
