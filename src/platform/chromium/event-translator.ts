@@ -5,20 +5,21 @@
  * out the effects it gets back, in their order: the port's events, the navigation questions and
  * the protocol commands the translation needs (continue or fail a held request, stop a load).
  *
- * Words shared with the phone's translator:
- * - committed document: the main frame's document whose commit has been seen, with the address
- *   page finished reports for it (same-document moves change it). Here: `Page.frameNavigated`
- *   of the main frame; an error page commits under its failed navigation's loader and stands
- *   for the failed address.
- * - the shell's own load: a load the shell asked for (`loadRequest`), or one the web view makes
- *   for the page (what a window was opened for, loaded in place). It is matched to the
- *   navigation that starts for its address and is never put to the decision (a window's load
- *   was asked before it was made).
- * - held finish: a page finished seen but not yet reported, waiting for something it must come
- *   after. Chromium reports a document's `load` only after its commit, so none is held here.
- * - a document left: a committed document that another has replaced. Whatever still comes for
- *   it (a late `load`) goes unreported; a navigation the decision prevented never commits, and
- *   nothing is reported for it either.
+ * The ideas, named as in the phone's translator:
+ * - the committed document: the main frame's document whose commit has been seen
+ *   (`Page.frameNavigated`), with the address page finished reports for it (same-document moves
+ *   change it); an error page commits under its failed navigation's loader and stands for the
+ *   failed address;
+ * - a held finish: a page finished seen but not reported yet, waiting for something it must come
+ *   after. Chromium sends a document's `load` only after its commit and the renderer binds script
+ *   runs to the document itself, so none is held here;
+ * - the shell's own load: a `loadRequest`, or a load the web view makes for the page (what a
+ *   window was opened for, loaded in place), matched to the navigation that starts for its
+ *   address; never put to the decision (a window's load was asked before it was made);
+ * - a document left: one whose events no longer reach the shell: a navigation the delegate
+ *   prevented (stopped before it commits, so nothing is reported for it) and a committed document
+ *   another has replaced (its late `load` goes unreported). A prevented move to about:blank
+ *   commits anyway (Chromium cannot hold it back); it is reported, and the shell leaves it.
  */
 import type { HttpResponseError, NavigationRequest, WebResourceError } from '../../ports.js';
 import { NavigationDecision } from '../../ports.js';
