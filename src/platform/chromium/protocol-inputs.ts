@@ -4,6 +4,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type { ChromiumInput } from './event-translator.js';
+import type { PausedRequest } from './windows.js';
 
 /** Feeds `feed` with the page session's events, in the order the session delivers them. */
 export function subscribeTranslatorInputs(
@@ -72,4 +73,21 @@ export function subscribeTranslatorInputs(
       canceled: e.canceled,
     }),
   );
+}
+
+/** A request the interception holds, as the translator reads it. */
+export function pausedRequestInput(paused: PausedRequest): ChromiumInput {
+  const { requestId, frameId, resourceType, networkId, redirectedRequestId } = paused;
+  const { url, urlFragment, method, headers } = paused.request;
+  return {
+    type: 'Fetch.requestPaused',
+    request: {
+      requestId,
+      frameId,
+      resourceType,
+      networkId,
+      redirectedRequestId,
+      request: { url, urlFragment, method, headers },
+    },
+  };
 }

@@ -31,7 +31,7 @@ import {
 import { MainWorld } from './main-world.js';
 import { PageChannels } from './page-channels.js';
 import { PageHistory } from './page-history.js';
-import { subscribeTranslatorInputs } from './protocol-inputs.js';
+import { pausedRequestInput, subscribeTranslatorInputs } from './protocol-inputs.js';
 import { type PausedRequest, SingleWindow } from './windows.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
@@ -301,19 +301,7 @@ export class ChromiumWebViewController implements WebViewController {
         .catch(() => {});
       return;
     }
-    const { requestId, frameId, resourceType, networkId, redirectedRequestId } = request;
-    const { url, urlFragment, method, headers } = request.request;
-    this._feed({
-      type: 'Fetch.requestPaused',
-      request: {
-        requestId,
-        frameId,
-        resourceType,
-        networkId,
-        redirectedRequestId,
-        request: { url, urlFragment, method, headers },
-      },
-    });
+    this._feed(pausedRequestInput(request));
   }
 
   /** One input through the translator, the delegate asked when it needs an answer. */

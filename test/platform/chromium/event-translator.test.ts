@@ -131,6 +131,25 @@ const kRows: Array<[string, string, string[]]> = [
     [...shown(`${a}/`), 'ask mailto:someone@example.com -> prevent', 'stop loading'],
   ],
   [
+    'about-blank-prevented',
+    "a page's move to about:blank is asked as it starts; stopped, it commits all the same",
+    [...shown(`${a}/`), 'ask about:blank -> prevent', 'stop loading', ...shown('about:blank')],
+  ],
+  [
+    'gateway-after-redirect',
+    "the main document's 502 after a server redirect is the main frame's; its image's 503 is not",
+    [
+      `ask ${a}/gateway -> navigate`,
+      `http 502 main ${a}/gateway`,
+      `started ${a}/gateway`,
+      `http 503 sub ${a}/gateway.image`,
+      `finished ${a}/gateway`,
+      `started ${a}/fine`,
+      `http 503 sub ${a}/fine.image`,
+      `finished ${a}/fine`,
+    ],
+  ],
+  [
     'not-asked',
     'POSTs, reloads, back and a fragment change are not asked; a fragment change finishes without a start',
     [
