@@ -115,6 +115,7 @@ export class ChromiumWebViewController implements WebViewController {
       () => this._translator.freshDocument,
     );
   }
+
   /**
    * A web view on a new page of `context`, which must belong to a launched browser (the web
    * view watches the browser for the windows its page opens).
@@ -172,9 +173,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * A GET of `url` with `options.headers` on that one request (not on its redirects, nor on
-   * the page's other requests). With `options.freshHistory` every other history entry is
-   * dropped once the load's document (or its error page) commits; a load that never commits
-   * leaves the history as it was. Completes once the navigation has started; its outcome comes
+   * the page's other requests). With `options.freshHistory` the history starts with the load's
+   * document (or its error page) once it commits: the entries before it are dropped, or, when
+   * the document made entries of its own first, back stops at its first one (./fresh-history.ts);
+   * a load that never commits leaves the history as it was. Completes once the navigation has started; its outcome comes
    * through the navigation delegate.
    * @throws TypeError when `url` is not an absolute address; the protocol's error when
    *   Chromium refuses the load.
