@@ -135,7 +135,10 @@ export interface FreshDocument {
   readonly url: string;
   /** Main-frame commits and same-document moves since; each made one history entry at most. */
   readonly moves: number;
-  /** Whether page finished has been reported for it. */
+  /**
+   * Whether page finished has been reported for it or a document after it: the moves it made
+   * while it loaded have all been seen then.
+   */
   readonly finished: boolean;
   /** The committed document's address now (of whichever document that is). */
   readonly currentUrl: string;
@@ -357,7 +360,7 @@ export class ChromiumEventTranslator {
         if (document === null || document.loaderId !== input.loaderId) return;
         if (this._finishedLoader === input.loaderId) return;
         this._finishedLoader = input.loaderId;
-        if (this._fresh?.loaderId === input.loaderId) this._fresh.finished = true;
+        if (this._fresh !== null) this._fresh.finished = true;
         this._emit({ kind: 'pageFinished', url: document.url });
         return;
       }

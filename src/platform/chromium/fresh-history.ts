@@ -4,8 +4,8 @@
  * asks the browser and carries out the answer.
  *
  * A load with a fresh history drops every entry before its document. The browser can only drop
- * all entries but the current one, so that is done only when the document has finished without
- * making entries of its own. A document that has (a router that pushes a route while it is
+ * all entries but the current one, so that is done only once a page has finished and the
+ * document has made no entries of its own. A document that has (a router that pushes a route while it is
  * parsed or on DOMContentLoaded) keeps them: the entries before it then stay in the browser,
  * and back stops at the document's first entry instead.
  */
@@ -41,9 +41,9 @@ export function freshHistoryStep(
   fresh: FreshDocument,
   lastTry: boolean,
 ): FreshHistoryStep {
-  // Until its page has finished, the document may still push a route of its own: dropping the
-  // other entries then could drop its first one with them.
-  if (fresh.moves === 0 && !fresh.finished && !lastTry) return { kind: 'wait' };
+  // Until a page has finished, the document may still push a route of its own, and what the
+  // translator has seen of its moves may lag behind the browser's record of them.
+  if (!fresh.finished && !lastTry) return { kind: 'wait' };
   const { entries, currentIndex } = history;
   const current = entries[currentIndex];
   // The commit event comes from the renderer and can overtake the browser's record of it.
@@ -61,7 +61,9 @@ export function freshHistoryStep(
   ) {
     first -= 1;
   }
-  if (first === currentIndex && currentIndex === entries.length - 1) {
+  // After a move the browser's record may still lag behind it (the current entry's address can
+  // match by chance), so only a document that made no move is pruned to.
+  if (fresh.moves === 0 && first === currentIndex && currentIndex === entries.length - 1) {
     return entries.length === 1 ? { kind: 'done' } : { kind: 'prune' };
   }
   return { kind: 'keepFrom', entryId: entries[first]?.id ?? current.id };

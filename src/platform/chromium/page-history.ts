@@ -11,9 +11,33 @@ const kHistoryPollMs = 10;
 const kHistoryPollRounds = 300;
 const kDetachedPage = 'Not attached to an active page';
 
-function pause(): Promise<void> {
+/** The browser's history commands (the protocol's `Page` domain). */
+export interface HistoryCommands {
+  getNavigationHistory(): Promise<NavigationHistory>;
+  /** Drops every entry but the current one. */
+  resetNavigationHistory(): Promise<void>;
+  navigateToHistoryEntry(entryId: number): Promise<void>;
+}
+
+/** The history commands of a page's protocol session. */
+export function historyCommandsOf(session: CDPSession): HistoryCommands {
+  return {
+    getNavigationHistory: () => session.send('Page.getNavigationHistory'),
+    resetNavigationHistory: async () => {
+      await session.send('Page.resetNavigationHistory');
+    },
+    navigateToHistoryEntry: async (entryId) => {
+      await session.send('Page.navigateToHistoryEntry', { entryId });
+    },
+  };
+}
+
+function pauseBriefly(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, kHistoryPollMs));
 }
+
+/** How many times a fresh history's reset asks the browser at most (then its last try). */
+export const kFreshHistoryRounds = kHistoryPollRounds;
 
 export class PageHistory {
   /** The history entry of the page's initial blank document, which is not the page's own. */
@@ -24,10 +48,11 @@ export class PageHistory {
   private _reset: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _session: CDPSession,
+    private readonly _browser: HistoryCommands,
     private readonly _closed: () => boolean,
     /** What the translator followed of the last fresh history's document. */
     private readonly _freshDocument: () => FreshDocument | null,
+    private readonly _pause: () => Promise<void> = pauseBriefly,
   ) {}
 
   /** Takes note of the page's history as it is before its first load. */
@@ -46,7 +71,7 @@ export class PageHistory {
   }
 
   async goTo(entryId: number): Promise<void> {
-    await this._command(() => this._session.send('Page.navigateToHistoryEntry', { entryId }));
+    await this._command(() => this._browser.navigateToHistoryEntry(entryId));
   }
 
   /** Drops every entry before the document of `loaderId`, which has just committed. */
@@ -76,16 +101,14 @@ export class PageHistory {
           return;
         }
         if (step.kind === 'prune') {
-          const pruned = await this._command(() =>
-            this._session.send('Page.resetNavigationHistory'),
-          ).then(
+          const pruned = await this._command(() => this._browser.resetNavigationHistory()).then(
             () => true,
             () => false,
           );
           if (lastTry) return;
           if (pruned) continue;
         }
-        await pause();
+        await this._pause();
       }
     } catch {
       // A closed or crashed page has no history left.
@@ -93,7 +116,7 @@ export class PageHistory {
   }
 
   private _get(): Promise<NavigationHistory> {
-    return this._command(() => this._session.send('Page.getNavigationHistory'));
+    return this._command(() => this._browser.getNavigationHistory());
   }
 
   /**
@@ -109,7 +132,7 @@ export class PageHistory {
         const detached = error instanceof Error && error.message.includes(kDetachedPage);
         if (!detached || this._closed() || round >= kHistoryPollRounds) throw error;
       }
-      await pause();
+      await this._pause();
     }
   }
 }

@@ -30,7 +30,7 @@ import {
 } from './event-translator.js';
 import { MainWorld } from './main-world.js';
 import { PageChannels } from './page-channels.js';
-import { PageHistory } from './page-history.js';
+import { historyCommandsOf, PageHistory } from './page-history.js';
 import { pausedRequestInput, subscribeTranslatorInputs } from './protocol-inputs.js';
 import { type PausedRequest, SingleWindow } from './windows.js';
 
@@ -110,7 +110,7 @@ export class ChromiumWebViewController implements WebViewController {
     });
     this._mainWorld = new MainWorld(_session, mainFrameId);
     this._history = new PageHistory(
-      _session,
+      historyCommandsOf(_session),
       () => this._closed,
       () => this._translator.freshDocument,
     );

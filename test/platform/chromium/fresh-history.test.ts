@@ -84,9 +84,16 @@ describe('the steps of a fresh history', () => {
       { kind: 'done' },
     ],
     [
-      'not finished and no move yet: wait, it may still push',
+      'not finished: wait, it may still push',
       historyOf(`${kOld}/a`, `${kNew}/login`),
       fresh(0, `${kNew}/login`, false),
+      false,
+      { kind: 'wait' },
+    ],
+    [
+      'not finished after a move: wait, the browser may be ahead of what was seen',
+      historyOf(`${kOld}/a`, `${kNew}/login`, `${kNew}/home`, `${kNew}/b`),
+      fresh(1, `${kNew}/home`, false),
       false,
       { kind: 'wait' },
     ],
@@ -105,11 +112,11 @@ describe('the steps of a fresh history', () => {
       { kind: 'keepFrom', entryId: 3 },
     ],
     [
-      "entries of another origin are not the document's, whatever its moves: prune",
+      "entries of another origin are not the document's; after a move, kept from its first",
       historyOf(`${kOld}/a`, `${kNew}/home`),
       fresh(3, `${kNew}/home#x`),
       false,
-      { kind: 'prune' },
+      { kind: 'keepFrom', entryId: 2 },
     ],
     [
       'gone back within the document: the forward entry is kept',
