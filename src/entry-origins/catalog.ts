@@ -3,7 +3,13 @@
  * trusts. It is the root of trust of the entry-origin subsystem; a served document can only
  * switch these origins on or off.
  */
-import { isJsonObject, JsonSyntaxError, parseJson } from '../json.js';
+import {
+  isJsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../json.js';
 import { originOf } from '../origin.js';
 
 /** Purposes of a catalog row, in declaration order. Only `apk` drives the shell's own origin. */
@@ -203,4 +209,17 @@ export function parseTrustedEntryCatalog(text: string): TrustedEntryCatalog {
     throw error;
   }
   return validateTrustedEntryCatalog(value);
+}
+
+/** The catalog file's text (the form `parseTrustedEntryCatalog` reads), with a closing line break. */
+export function trustedEntryCatalogText(catalog: TrustedEntryCatalog): string {
+  const rows = catalog.pairs.map(
+    (row) =>
+      new Map<string, JsonValue>([
+        ['purpose', row.purpose],
+        ['primary', row.primary],
+        ['backup', row.backup],
+      ]),
+  );
+  return `${stringifyJson(new Map<string, JsonValue>([['pairs', rows]]))}\n`;
 }

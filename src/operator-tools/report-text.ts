@@ -181,7 +181,10 @@ export function everyLine(report: RefreshReport): string | null {
   const d = report.document;
   if (d === null) return `every: no origin serves a document a phone could use`;
   if (missing.length === 0) return `every: all ${all} origins serve version ${d.version}`;
-  return `every: ${missing.length} of ${all} origins do not serve version ${d.version} as accepted: ${missing.join(', ')}`;
+  const how = report.sources
+    .filter((s) => missing.includes(s.origin))
+    .map((s) => `${s.origin} (${s.difference ?? 'not asked'})`);
+  return `every: ${missing.length} of ${all} origins do not serve version ${d.version} as accepted: ${how.join(', ')}`;
 }
 
 /** Where the first start ends. */
@@ -219,6 +222,7 @@ export function probeJson(report: ProbeReport): JsonValue {
         verdict: s.verdict,
         version: s.version,
         servesAccepted: s.servesAccepted,
+        difference: s.difference,
       }),
     ),
     document:

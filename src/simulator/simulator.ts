@@ -27,6 +27,7 @@ import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';
 import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
 import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
 import { OperatorSite, roleOf } from './operator-site.js';
+import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
 
@@ -98,6 +99,8 @@ export interface SimulatorOptions {
   readonly clock?: Clock;
   /** Defaults to this machine's file system. */
   readonly fileSystem?: FileSystem;
+  /** The folder that file names in commands are relative to; the process's own by default. */
+  readonly folder?: string;
 }
 
 /** Commands of the simulator's control, one per line. */
@@ -108,6 +111,8 @@ export const kSimulatorCommands: readonly (readonly [string, string])[] = [
   ['down N', 'take origin N of the local site down (connections refused)'],
   ['up N', 'bring origin N up again on the same port'],
   ['gateway N', 'make origin N answer "/login" with 502 ("gateway N off" ends it)'],
+  ['publish [N] FILE', 'serve the document in FILE on every origin (or origin N) from now on'],
+  ['catalog FILE', "write the local site's catalog to FILE, for the operator tool's --catalog"],
   ['tap TEXT', 'tap the first button or link of the page whose text contains TEXT'],
   ['origins', "list the local site's origins and their state"],
   ['screenshot', 'write the --screenshot file now'],
@@ -133,6 +138,8 @@ export class Simulator {
     readonly host: SimulatedHost,
     readonly clipboard: SimulatedClipboard,
     private readonly _screenshots: ScreenshotWriter | null,
+    private readonly _folder: string,
+    private readonly _clock: Clock,
   ) {
     this.stopped = new Promise((resolve) => {
       this._resolveStopped = resolve;
@@ -287,6 +294,8 @@ export class Simulator {
         host,
         clipboard,
         screenshots,
+        options.folder ?? process.cwd(),
+        clock,
       );
       const platform: ShellPlatform = {
         ui,
@@ -368,6 +377,9 @@ export class Simulator {
       case 'up':
       case 'gateway':
         return this._siteCommand(name, arg, extra);
+      case 'publish':
+      case 'catalog':
+        return this._publishing(name, line.trim().slice(name.length).trim());
       case 'help':
         return kSimulatorCommands.map(([c, what]) => `${c}: ${what}`).join('; ');
       default:
@@ -428,6 +440,23 @@ export class Simulator {
       return `could not tap "${text}": ${why}`;
     }
     return `tapped "${text}"`;
+  }
+
+  private async _publishing(name: 'publish' | 'catalog', args: string): Promise<string> {
+    const site = this.site;
+    if (site === null) return 'no local operator site (running with --catalog)';
+    try {
+      if (name === 'publish') {
+        return (await publishCommand(site, args, { folder: this._folder, nowMs: this._clock() }))
+          .line;
+      }
+      if (args === '') return 'catalog needs a file name: catalog FILE';
+      const path = await writeCatalogFile(site, args, this._folder);
+      return `wrote the catalog to ${path}: npm run --silent origins -- probe --every --catalog ${path}`;
+    } catch (error) {
+      if (error instanceof PublishError) return error.message;
+      throw error;
+    }
   }
 
   private _origins(): string {

@@ -402,14 +402,27 @@ describe('probe on the command line', () => {
       ],
       [],
       3,
-      /^every: 4 of 6 origins do not serve version 4 as accepted: /,
+      new RegExp(
+        '^every: 4 of 6 origins do not serve version 4 as accepted: ' +
+          'http://127.0.0.1:\\d+ \\(status 503\\), ' +
+          'http://127.0.0.1:\\d+ \\(no answer: connection refused \\(ECONNREFUSED\\)\\), ' +
+          'http://127.0.0.1:\\d+ \\(version 3, not 4\\), ' +
+          'http://127.0.0.1:\\d+ \\(no valid document\\)$',
+      ),
+    ],
+    [
+      'one origin serves version 4 issued a second later',
+      [...Array(5).fill(v4), { document: { version: 4, issuedAt: '2026-12-20T09:00:01Z' } }],
+      [],
+      3,
+      /^every: 1 of 6 origins do not serve version 4 as accepted: http:\/\/127\.0\.0\.1:\d+ \(issuedAt 2026-12-20T09:00:01Z, not 2026-12-20T09:00:00Z\)$/,
     ],
     [
       'one origin serves version 4 with other slots',
       [...Array(5).fill(v4), { document: { version: 4, off: ['admin:backup'] } }],
       [],
       3,
-      /^every: 1 of 6 origins do not serve version 4 as accepted: http/,
+      /^every: 1 of 6 origins do not serve version 4 as accepted: http:\/\/127\.0\.0\.1:\d+ \(admin backup off, not on\)$/,
     ],
     [
       'the apk primary is broken but the backup serves it',

@@ -67,6 +67,35 @@ describe('the local operator site', () => {
     expect(enabledOriginsForPurpose(doc, 'apk').allowed).toEqual([site.origins[1]]);
   });
 
+  it('serves the one document it issued until told otherwise, and chosen bytes where published', async () => {
+    let now = kNow;
+    const later = await OperatorSite.start({ clock: () => now });
+    try {
+      const first = await get(`${later.origins[0]}/api/v1/entry-origins`);
+      now += 61_000;
+      for (const origin of later.origins) {
+        expect((await get(`${origin}/api/v1/entry-origins`)).body).toBe(first.body);
+      }
+      later.setDocument({ version: 2n });
+      const second = await get(`${later.origins[5]}/api/v1/entry-origins`);
+      expect((parseJson(second.body) as Map<string, unknown>).get('issuedAt')).toBe(
+        '2024-05-01T10:01:01.000Z',
+      );
+      expect(second.body).not.toBe(first.body);
+
+      // Byte for byte, a byte order mark and all: phones are to be shown dropping it.
+      const bom = `\uFEFF${first.body}`;
+      later.publish(bom, [3]);
+      expect((await get(`${later.origins[2]}/api/v1/entry-origins`)).body).toBe(bom);
+      expect((await get(`${later.origins[3]}/api/v1/entry-origins`)).body).toBe(second.body);
+      expect([later.served(3).published, later.served(4).published]).toEqual([true, false]);
+      expect(() => later.publish('{}', [7])).toThrow(RangeError);
+      expect(later.documentText(3)).toBe(bom);
+    } finally {
+      await later.stop();
+    }
+  });
+
   it('serves the single-page site on /login and its routes', async () => {
     for (const path of ['/login', '/withdrawal', '/orders?x=1']) {
       const answer = await get(`${site.origins[0]}${path}`);
