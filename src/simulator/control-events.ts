@@ -85,6 +85,11 @@ interface OpenStory {
   announced: boolean;
 }
 
+/** Which story a selection or failover that is under way belongs to. */
+export interface StoryToken {
+  readonly story: OpenStory | null;
+}
+
 /** Bounds `text` to `kMaxEventText` characters. */
 export function bounded(text: string): string {
   return text.length <= kMaxEventText ? text : `${text.slice(0, kMaxEventText - 1)}…`;
@@ -206,7 +211,10 @@ export class EventFeed {
   }
 
   channel(name: string, message: string, senderOrigin: string | null): void {
-    if (name === 'AppBridge') this._open('route', null);
+    // A sender without a web origin (an error page) is not heard by the shell: no story.
+    if (name === 'AppBridge' && senderOrigin !== null && originOf(senderOrigin) !== null) {
+      this._open('route', null);
+    }
     const from = senderOrigin === null ? '' : ` from ${senderOrigin}`;
     const shown = bounded(message);
     this._emit('channel', `${name}${from}: ${shown}`, null, {
@@ -227,21 +235,31 @@ export class EventFeed {
     });
   }
 
-  selectionStarted(initial: boolean, lastPath: string | null): void {
+  /** A refresh and selection starts; its outcome goes to the story this returns. */
+  selectionStarted(initial: boolean, lastPath: string | null): StoryToken {
     const why = initial ? 'the first page' : `route ${lastPath ?? '(none)'}`;
     this._emit('selectionStarted', bounded(`refresh and select for ${why}`), null, { initial });
+    return { story: this._story };
   }
 
-  selection(result: SelectOriginResult | null, error: unknown = null): void {
+  /** The outcome of the selection that `token` started (`null` and the error when it failed). */
+  selection(token: StoryToken, result: SelectOriginResult | null, error: unknown = null): void {
     const text =
       result === null ? `selection failed: ${errorText(error)}` : `selected ${resultText(result)}`;
-    this._emit('selection', bounded(text), null, {
-      result: result === null ? null : resultText(result),
-    });
-    if (this._story?.kind === 'route') this._close();
+    this._emit(
+      'selection',
+      bounded(text),
+      null,
+      { result: result === null ? null : resultText(result) },
+      token.story,
+    );
+    if (this._story !== null && this._story === token.story && token.story.kind === 'route') {
+      this._close();
+    }
   }
 
-  failoverStarted(from: string | null, why: 'connection' | 'page report'): void {
+  /** A failover starts; its outcome goes to the story this returns. */
+  failoverStarted(from: string | null, why: 'connection' | 'page report'): StoryToken {
     const story = this._story;
     const cause =
       why === 'page report'
@@ -258,21 +276,31 @@ export class EventFeed {
         why: cause,
       },
     );
+    return { story: this._story };
   }
 
-  failover(from: string | null, result: SelectOriginResult | null, error: unknown = null): void {
+  /** The outcome of the failover that `token` started. */
+  failover(
+    token: StoryToken,
+    from: string | null,
+    result: SelectOriginResult | null,
+    error: unknown = null,
+  ): void {
     const to =
       result === null
         ? error === null
           ? 'nowhere (nothing changed)'
           : `failed: ${errorText(error)}`
         : resultText(result);
-    const story = this._story;
+    const story = token.story;
     if (story !== null && result instanceof OriginSelected) story.target = result.origin;
-    this._emit('failover', bounded(`failover from ${from ?? '(no origin)'} to ${to}`), null, {
-      from,
-      to,
-    });
+    this._emit(
+      'failover',
+      bounded(`failover from ${from ?? '(no origin)'} to ${to}`),
+      null,
+      { from, to },
+      story,
+    );
   }
 
   failoverIgnored(failedOrigin: string): void {
@@ -306,8 +334,10 @@ export class EventFeed {
     text: string,
     stream: 'out' | 'err' | null,
     data: Record<string, string | number | boolean | null> = {},
+    /** The story the event belongs to when it is not the one open now. */
+    belongsTo: OpenStory | null | undefined = undefined,
   ): void {
-    const story = this._story;
+    const story = belongsTo === undefined ? this._story : belongsTo;
     const event: FeedEvent = {
       seq: ++this._seq,
       at: this._clock(),
@@ -432,13 +462,13 @@ export function observeSession(session: ApkEntrySession, feed: EventFeed): ApkEn
   const handleConnectionFailure = session.handleConnectionFailure.bind(session);
   const noteFailed = session.noteFailedOriginForLaterRequests.bind(session);
   session.refreshAndSelect = async (initial) => {
-    feed.selectionStarted(initial, session.lastPath);
+    const token = feed.selectionStarted(initial, session.lastPath);
     try {
       const result = await refreshAndSelect(initial);
-      feed.selection(result);
+      feed.selection(token, result);
       return result;
     } catch (error) {
-      feed.selection(null, error);
+      feed.selection(token, null, error);
       throw error;
     }
   };
@@ -454,13 +484,13 @@ export function observeSession(session: ApkEntrySession, feed: EventFeed): ApkEn
         feed.failoverIgnored(failedOrigin);
         return run(failedOrigin);
       }
-      feed.failoverStarted(from, why);
+      const token = feed.failoverStarted(from, why);
       try {
         const result = await run(failedOrigin);
-        feed.failover(from, result);
+        feed.failover(token, from, result);
         return result;
       } catch (error) {
-        feed.failover(from, null, error);
+        feed.failover(token, from, null, error);
         throw error;
       }
     };

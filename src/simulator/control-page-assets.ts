@@ -77,6 +77,8 @@ section > h2 { font-size: 14px; margin: 12px 0 6px; }
 #right { max-height: calc(100vh - 60px); overflow: auto; }
 .buttons { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 4px 0; }
 button { font: inherit; padding: 2px 8px; }
+td.controls { white-space: nowrap; }
+td.controls button { font-size: 12px; padding: 1px 5px; }
 table { border-collapse: collapse; width: 100%; }
 td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #ddd; vertical-align: top; }
 td.state-down { color: #b00020; font-weight: 600; }
@@ -151,7 +153,7 @@ export const kControlScript = `'use strict';
     docs.replaceChildren();
     s.origins.forEach(function (o) {
       if (o.n !== null) labels[o.origin] = 'origin ' + o.n + ' (' + o.role + ')';
-      var controls = el('td');
+      var controls = el('td', { class: 'controls' });
       if (o.n !== null) {
         var b = function (id, text, line) {
           var button = el('button', { id: id + '-' + o.n, text: text });
@@ -266,7 +268,10 @@ export const kControlScript = `'use strict';
         var inner = el('ol');
         var box = el('li', { class: 'story ' + (event.opens || ''), id: 'story-' + event.story }, [el('details', { open: '' }, [summary, inner])]);
         story = stories[event.story] = { kind: event.opens || 'start', events: [], summary: summary, list: inner };
+        // The failed load started just before its error: it is the failure's first chapter.
+        var before = list.lastElementChild;
         list.append(box);
+        if (event.opens === 'failure' && before !== null && before.classList.contains('k-pageStarted')) inner.append(before);
       }
       story.events.push(event);
       story.list.append(line);
