@@ -49,7 +49,7 @@ export const kControlHtml = `<!doctype html>
         <label>version <input id="new-version" type="number" min="1" max="999999999999" value="2"></label>
         <label>fresh (s) <input id="new-max-age" type="number" min="1" max="999999999999" value="3600"></label>
         <label>stale-if-error (s) <input id="new-stale" type="number" min="1" max="999999999999" value="86400"></label>
-        <span id="new-enabled"></span>
+        <span>enabled</span><span id="new-enabled"></span>
         <button id="new-write">Write with new</button>
       </form>
       <textarea id="doc-text" maxlength="65536" rows="8" spellcheck="false"></textarea>
@@ -57,6 +57,7 @@ export const kControlHtml = `<!doctype html>
     </section>
     <section>
       <h2>State file, as last committed</h2>
+      <table id="state-summary"><tbody></tbody></table>
       <pre id="state-file"></pre>
     </section>
   </section>
@@ -74,6 +75,9 @@ header { display: flex; gap: 16px; align-items: baseline; padding: 8px 16px; bac
 header h1 { font-size: 16px; margin: 0; }
 main { display: grid; grid-template-columns: minmax(420px, 1fr) minmax(420px, 1.2fr); gap: 12px; padding: 12px; }
 section > h2 { font-size: 14px; margin: 12px 0 6px; }
+main > section { min-width: 0; }
+#state-summary th { white-space: nowrap; }
+#state-summary td { word-break: break-all; font: 12px monospace; }
 #right { max-height: calc(100vh - 60px); overflow: auto; }
 .buttons { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 4px 0; }
 button { font: inherit; padding: 2px 8px; }
@@ -109,6 +113,7 @@ export const kControlScript = `'use strict';
   var stories = {};
   var state = null;
   var docEdited = false;
+  var versionEdited = false;
 
   function el(tag, attrs, children) {
     var e = document.createElement(tag);
@@ -183,13 +188,25 @@ export const kControlScript = `'use strict';
     });
     if (!docEdited && s.origins[0] && s.origins[0].document) $('doc-text').value = s.origins[0].document;
     ensureChecks(s);
+    // Origin names may arrive after the events that use them.
+    Object.keys(stories).forEach(function (id) { title(stories[id]); });
     $('state-file').textContent = s.stateFile === null ? '(not committed yet)' : s.stateFile;
+    var summary = $('state-summary').tBodies[0];
+    summary.replaceChildren();
+    s.stateSummary.forEach(function (row) {
+      summary.append(el('tr', {}, [el('th', { text: row[0] }), el('td', { text: row[1] })]));
+    });
+    var shown = s.origins[0] && s.origins[0].document;
+    if (!versionEdited && shown) {
+      var m = /"version": (d+)/.exec(shown);
+      if (m) $('new-version').value = String(BigInt(m[1]) + 1n);
+    }
   }
 
   function ensureChecks(s) {
     if ($('new-enabled').childElementCount > 0 || s.origins[0].n === null) return;
     s.origins.forEach(function (o) {
-      $('new-enabled').append(el('label', {}, [el('input', { type: 'checkbox', id: 'enable-' + o.n, checked: '' }), ' ' + o.n + ' on']));
+      $('new-enabled').append(el('label', {}, [el('input', { type: 'checkbox', id: 'enable-' + o.n, checked: '' }), ' ' + o.n]));
       $('publish-origins').append(el('label', {}, [el('input', { type: 'checkbox', id: 'serve-' + o.n, checked: '' }), ' ' + o.n]));
     });
   }
@@ -247,6 +264,10 @@ export const kControlScript = `'use strict';
     return 'Failover from ' + from + ' to ' + to + ', because ' + started.data.why;
   }
 
+  function title(story) {
+    story.summary.textContent = time(story.events[0].at) + '  ' + storyTitle(story);
+  }
+
   function selectionText(event) {
     var r = event.data.result;
     return r === null ? event.text : 'selected ' + (labels[r] || r);
@@ -275,7 +296,7 @@ export const kControlScript = `'use strict';
       }
       story.events.push(event);
       story.list.append(line);
-      story.summary.textContent = time(story.events[0].at) + '  ' + storyTitle(story);
+      title(story);
     }
     while (list.childElementCount > kMaxShown) list.firstElementChild.remove();
     var right = $('right');
@@ -294,6 +315,7 @@ export const kControlScript = `'use strict';
       if (text !== '') command('tap ' + text);
     });
     $('doc-text').addEventListener('input', function () { docEdited = true; });
+    $('new-version').addEventListener('input', function () { versionEdited = true; });
     $('new-form').addEventListener('submit', async function (e) {
       e.preventDefault();
       var enabled = [];

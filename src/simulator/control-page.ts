@@ -13,7 +13,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { isJsonObject, type JsonValue, parseJson } from '../json.js';
+import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../json.js';
 import {
   documentText,
   issuedAtOf,
@@ -339,8 +339,29 @@ export class ControlPage {
               };
             }),
       stateFile: committed === null ? null : pretty(committed),
+      stateSummary: committed === null ? [] : stateSummary(committed),
     };
   }
+}
+
+/** The state file's members, each in one line, the document by its version. */
+function stateSummary(text: string): [string, string][] {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return [['file', 'not JSON']];
+  }
+  if (!isJsonObject(value)) return [['file', 'not a JSON object']];
+  return [...value].map(([name, member]): [string, string] => {
+    if (name === 'document' && isJsonObject(member)) {
+      return [
+        name,
+        `version ${String(member.get('version'))}, issued ${String(member.get('issuedAt'))}`,
+      ];
+    }
+    return [name, typeof member === 'string' ? member : stringifyJson(member)];
+  });
 }
 
 function originNumbers(value: JsonValue | undefined): number[] | undefined {
