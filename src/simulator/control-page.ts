@@ -34,6 +34,8 @@ export const kMaxControlBody = 64 * 1024;
 export const kMaxCommandLength = 300;
 /** Live timelines served at once; a page left open in many tabs gets no more than this. */
 export const kMaxTimelines = 8;
+/** Bytes of a timeline a page may leave unread before it is cut off. */
+const kMaxUnread = 1024 * 1024;
 
 /** The commands the page may send: those of standard input that leave the simulator running. */
 const kPageCommands: ReadonlySet<string> = new Set([
@@ -80,6 +82,8 @@ export const kControlPagePort = 47300;
 /** The running control page of one simulator. */
 export class ControlPage {
   private readonly _timelines = new Set<ServerResponse>();
+  /** The picture being taken; requests meanwhile share it. */
+  private _picture: Promise<Uint8Array> | null = null;
 
   private constructor(
     private readonly _simulator: Simulator,
@@ -172,7 +176,7 @@ export class ControlPage {
       case '/api/events':
         return this._timeline(req, res);
       case '/api/screenshot.png':
-        return send(res, 200, 'image/png', await this._simulator.screenshot());
+        return send(res, 200, 'image/png', await this._takePicture());
       default:
         throw new Refused(404, 'not found');
     }
@@ -277,6 +281,13 @@ export class ControlPage {
     }
   }
 
+  private _takePicture(): Promise<Uint8Array> {
+    this._picture ??= this._simulator.screenshot().finally(() => {
+      this._picture = null;
+    });
+    return this._picture;
+  }
+
   private _clock(): number {
     return this._simulator.feed.now();
   }
@@ -293,11 +304,17 @@ export class ControlPage {
     );
     const after = Number.isSafeInteger(last) && last > 0 ? last : 0;
     res.writeHead(200, { ...kSecurityHeaders, 'content-type': 'text/event-stream' });
-    const write = (event: FeedEvent): void => {
-      if (event.kind === 'message') return;
+    const write = (event: FeedEvent, live = true): void => {
+      if (event.kind === 'message' || res.writableEnded) return;
+      // A page that stops reading is cut off rather than buffered for; it reconnects and
+      // asks for what it missed.
+      if (live && res.writableLength > kMaxUnread) {
+        res.end();
+        return;
+      }
       res.write(`id: ${event.seq}\ndata: ${JSON.stringify(event)}\n\n`);
     };
-    for (const event of this._simulator.feed.events(after)) write(event);
+    for (const event of this._simulator.feed.events(after)) write(event, false);
     const detach = this._simulator.feed.subscribe((event) => write(event));
     this._timelines.add(res);
     res.on('close', () => {
