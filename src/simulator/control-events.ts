@@ -107,6 +107,8 @@ export class EventFeed {
   /** The main-frame failure that a failover starting now answers, as text. */
   private _lastFailure: string | null = null;
   private _lastCommit: string | null = null;
+  /** Writes the session has queued, or `null` while no session is observed. */
+  private _persists: number | null = null;
 
   constructor(options: EventFeedOptions) {
     this._clock = options.clock;
@@ -210,7 +212,45 @@ export class EventFeed {
     if (shown !== '' && this._story !== null) this._close();
   }
 
-  channel(name: string, message: string, senderOrigin: string | null): void {
+  /** The observed session queued a write. */
+  persistAsked(): void {
+    this._persists = (this._persists ?? 0) + 1;
+  }
+
+  /**
+   * A page message arrived; `deliver` hands it to the shell. A route report the shell did not
+   * record at once (it queues no write) ends its story there, so that later events do not read
+   * as its consequences.
+   */
+  channel(
+    name: string,
+    message: string,
+    senderOrigin: string | null,
+    deliver: () => void = () => {},
+  ): void {
+    this._channel(name, message, senderOrigin);
+    const story = this._story;
+    const persists = this._persists;
+    deliver();
+    if (story === null || story !== this._story || story.kind !== 'route' || persists === null) {
+      return;
+    }
+    if (this._persists === persists) {
+      this._emit(
+        'channel',
+        'the shell recorded no route for it (not taken, or held until its first selection ends)',
+        null,
+        {
+          channel: name,
+          message: null,
+          senderOrigin,
+        },
+      );
+      this._close();
+    }
+  }
+
+  private _channel(name: string, message: string, senderOrigin: string | null): void {
     // A sender without a web origin (an error page) is not heard by the shell: no story.
     if (name === 'AppBridge' && senderOrigin !== null && originOf(senderOrigin) !== null) {
       this._open('route', null);
@@ -461,6 +501,13 @@ export function observeSession(session: ApkEntrySession, feed: EventFeed): ApkEn
   const refreshAndSelect = session.refreshAndSelect.bind(session);
   const handleConnectionFailure = session.handleConnectionFailure.bind(session);
   const noteFailed = session.noteFailedOriginForLaterRequests.bind(session);
+  const persist = session.persist.bind(session);
+  session.persist = () => {
+    feed.persistAsked();
+    return persist();
+  };
+  // The page's report runs the connection failover inside: one failover, told once.
+  let depth = 0;
   session.refreshAndSelect = async (initial) => {
     const token = feed.selectionStarted(initial, session.lastPath);
     try {
@@ -478,6 +525,7 @@ export function observeSession(session: ApkEntrySession, feed: EventFeed): ApkEn
       why: 'connection' | 'page report',
     ) =>
     async (failedOrigin: string | null = null): Promise<SelectOriginResult | null> => {
+      if (depth > 0) return run(failedOrigin);
       const from = session.activeOrigin;
       // A late second report of a failure the session has already left changes nothing.
       if (failedOrigin !== null && failedOrigin !== from) {
@@ -485,8 +533,15 @@ export function observeSession(session: ApkEntrySession, feed: EventFeed): ApkEn
         return run(failedOrigin);
       }
       const token = feed.failoverStarted(from, why);
+      depth++;
+      let running: Promise<SelectOriginResult | null>;
       try {
-        const result = await run(failedOrigin);
+        running = run(failedOrigin);
+      } finally {
+        depth--;
+      }
+      try {
+        const result = await running;
         feed.failover(token, from, result);
         return result;
       } catch (error) {

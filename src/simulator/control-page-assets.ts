@@ -43,7 +43,7 @@ export const kControlHtml = `<!doctype html>
       <h2>Documents served</h2>
       <div id="documents"></div>
     </section>
-    <section>
+    <section id="publish-section">
       <h2>Publish a document</h2>
       <form id="new-form" class="buttons">
         <label>version <input id="new-version" type="number" min="1" max="999999999999" value="2"></label>
@@ -204,6 +204,8 @@ export const kControlScript = `'use strict';
   }
 
   function ensureChecks(s) {
+    // Against a catalog of other origins there is no site to publish on.
+    $('publish-section').hidden = s.origins[0].n === null;
     if ($('new-enabled').childElementCount > 0 || s.origins[0].n === null) return;
     s.origins.forEach(function (o) {
       $('new-enabled').append(el('label', {}, [el('input', { type: 'checkbox', id: 'enable-' + o.n, checked: '' }), ' ' + o.n]));
@@ -254,7 +256,8 @@ export const kControlScript = `'use strict';
     if (story.kind === 'start') return 'Start' + (sel ? ': ' + selectionText(sel) : '');
     if (story.kind === 'route') {
       var route = e[0].kind === 'channel' ? e[0].data.message : '';
-      return 'Route report ' + route + (sel ? ': ' + selectionText(sel) : '');
+      var dropped = e.some(function (x) { return x.kind === 'channel' && x.data.message === null; });
+      return 'Route report ' + route + (sel ? ': ' + selectionText(sel) : dropped ? ': no route recorded' : '');
     }
     var done = find('failover');
     var started = find('failoverStarted');
@@ -292,7 +295,9 @@ export const kControlScript = `'use strict';
         // The failed load started just before its error: it is the failure's first chapter.
         var before = list.lastElementChild;
         list.append(box);
-        if (event.opens === 'failure' && before !== null && before.classList.contains('k-pageStarted')) inner.append(before);
+        // So is the page's own report of a failed request.
+        var report = before !== null && before.classList.contains('k-channel') && before.textContent.indexOf('entryRecovery') >= 0;
+        if (event.opens === 'failure' && before !== null && (before.classList.contains('k-pageStarted') || report)) inner.append(before);
       }
       story.events.push(event);
       story.list.append(line);

@@ -602,10 +602,9 @@ function narrated(
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) =>
-      controller.addJavaScriptChannel(name, (m) => {
-        feed.channel(name, m.message, m.senderOrigin);
-        onMessage(m);
-      }),
+      controller.addJavaScriptChannel(name, (m) =>
+        feed.channel(name, m.message, m.senderOrigin, () => onMessage(m)),
+      ),
     setNavigationDelegate: (delegate: NavigationDelegate) =>
       controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),

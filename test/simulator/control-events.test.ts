@@ -86,6 +86,23 @@ describe('event feed', () => {
     ]);
   });
 
+  it('ends a route report that the shell did not record at once', () => {
+    const { feed: f } = feed();
+    f.persistAsked();
+    f.channel('AppBridge', '/orders', A, () => f.persistAsked());
+    f.commit('{}');
+    f.channel('AppBridge', '/late', A, () => {});
+    f.layers('Temporarily unavailable');
+    expect(stories(f)).toEqual([
+      '1(route) channel',
+      '1 commit',
+      '2(route) channel',
+      '2 channel',
+      '- layers',
+    ]);
+    expect(f.events()[3]!.data['message']).toBeNull();
+  });
+
   it('keeps events bounded and few, and prints lines in full', () => {
     const { feed: f, told } = feed(3);
     const long = 'x'.repeat(kMaxEventText * 3);
