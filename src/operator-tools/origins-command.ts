@@ -9,11 +9,13 @@ import {
   isEntryOriginPurpose,
   type TrustedEntryCatalog,
 } from '../entry-origins/catalog.js';
-import type { EntryOriginFetch } from '../entry-origins/consumer.js';
+import { type EntryOriginFetch, kEntryOriginPath } from '../entry-origins/consumer.js';
 import { type EntryOriginDocument, EntryOriginDocumentError } from '../entry-origins/document.js';
+import { kEntryOriginFetchTimeLimitMs } from '../entry-origins/http-fetch.js';
 import { stringifyJson } from '../json.js';
 import { originOf } from '../origin.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
+import { nodeTimers } from '../platform/node/timers.js';
 import type { Clock, Timers } from '../ports.js';
 import { checkDocument, DocumentAccepted } from './check.js';
 import {
@@ -41,7 +43,7 @@ import {
   probeJson,
   sourceLine,
 } from './report-text.js';
-import { rejectionText } from './words.js';
+import { rejectionText, secondsText } from './words.js';
 
 /** Where the command line reads and writes; the bin passes the process's own. */
 export interface OriginsCliIo {
@@ -51,7 +53,15 @@ export interface OriginsCliIo {
   readonly clock: Clock;
   /** The time limits of `probe` and `pull`; the platform's timers by default. */
   readonly timers?: Timers;
+  /**
+   * When to say on standard error what a request still waits for (`kWaitNoticeMs` after it
+   * started); the platform's timers by default.
+   */
+  readonly noticeTimers?: Timers;
 }
+
+/** How long a request goes unanswered before the person is told what it waits for. */
+export const kWaitNoticeMs = 1_000;
 
 /** Exit statuses; `--help` and the README explain each. */
 export const kExit = {
@@ -336,6 +346,20 @@ async function runNew(values: Values, context: Context, io: OriginsCliIo): Promi
   return kExit.ok;
 }
 
+/** A request's notice: one line on standard error if it is not answered within a moment. */
+function waitNotice(io: OriginsCliIo): (address: string) => () => void {
+  const timers = io.noticeTimers ?? nodeTimers;
+  const limit = secondsText(kEntryOriginFetchTimeLimitMs);
+  return (address) => {
+    const who = address.endsWith(kEntryOriginPath)
+      ? `a phone's refresh gives up after ${limit} and asks the next origin`
+      : `this gives up after ${limit}; a phone's page waits longer`;
+    return timers.setTimer(kWaitNoticeMs, () =>
+      io.stderr(`${kProgram}: waiting for ${address}: no answer yet (${who})\n`),
+    );
+  };
+}
+
 /** `apk:primary` or an origin, as the origin to ask. */
 function pullOrigin(given: string, catalog: TrustedEntryCatalog): string {
   if (/^[a-z]+:[a-z]+$/i.test(given)) {
@@ -360,7 +384,8 @@ async function runPull(
   const fetch: EntryOriginFetch = createHttpEntryOriginFetch(
     io.timers === undefined ? {} : { timers: io.timers },
   );
-  const result = await pullDocument({ origin, fetch, ...context });
+  const answered = waitNotice(io)(`${origin}${kEntryOriginPath}`);
+  const result = await pullDocument({ origin, fetch, ...context }).finally(answered);
   if (result.kind === 'failed') {
     throw new Refusal(`pull: nothing written: ${origin} gave no document: ${result.error}`);
   }
@@ -404,6 +429,7 @@ async function runProbe(values: Values, context: Context, io: OriginsCliIo): Pro
       line(everyLine(refresh));
     },
     onEntryLoad: (load) => line(entryLoadLine(load)),
+    onAsk: waitNotice(io),
   });
   if (json) io.stdout(`${stringifyJson(probeJson(report))}\n`);
   else line(phoneLine(report));

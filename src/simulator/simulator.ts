@@ -30,6 +30,7 @@ import { OperatorSite, roleOf } from './operator-site.js';
 import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
+import { toldFetch } from './waiting.js';
 
 /**
  * Where the simulator's own site listens when the ports are free: the same origins on every
@@ -99,6 +100,8 @@ export interface SimulatorOptions {
   readonly clock?: Clock;
   /** Defaults to this machine's file system. */
   readonly fileSystem?: FileSystem;
+  /** `false` when the program ends itself on signals (the CLI); see `launchChromium`. */
+  readonly chromiumHandlesSignals?: boolean;
   /** The folder that file names in commands are relative to; the process's own by default. */
   readonly folder?: string;
 }
@@ -170,6 +173,7 @@ export class Simulator {
     };
 
     const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const entryOriginFetch = toldFetch(httpEntryOriginFetch, message, nodeTimers);
     const directories = nodeAppDirectories({
       supportDirectory: options.dataDir,
       externalStorageDirectory: options.externalStorage,
@@ -179,7 +183,7 @@ export class Simulator {
       options.session === false
         ? null
         : createProductionEntrySession(
-            { directories, entryOriginFetch: httpEntryOriginFetch, clock, fileSystem },
+            { directories, entryOriginFetch, clock, fileSystem },
             flavor,
           );
     sessionStarted?.catch(() => {});
@@ -191,6 +195,7 @@ export class Simulator {
         browser = await launchChromium({
           headless: options.headless,
           ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+          handleSignals: options.chromiumHandlesSignals ?? true,
         });
       } catch (error) {
         if (error instanceof ChromiumNotFoundError) throw error;
@@ -314,7 +319,7 @@ export class Simulator {
         random: nodeRandomSource,
         clock,
         timers: nodeTimers,
-        entryOriginFetch: httpEntryOriginFetch,
+        entryOriginFetch,
       };
       if (sessionStarted === null) {
         ui.ensureInitialized();
