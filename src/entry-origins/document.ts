@@ -293,6 +293,11 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146_097 + doe - 719_468;
 }
 
+/** Whether `text` has the document's timestamp form ("2026-12-20T10:00:00Z", ".123" allowed). */
+export function isDocumentTimestamp(text: string): boolean {
+  return isoUtc().test(text);
+}
+
 /**
  * The instant a timestamp of the document pattern names, in milliseconds since the epoch.
  * Fields beyond their range carry into the next larger unit (month 13, day 00, minute 60);

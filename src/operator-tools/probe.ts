@@ -138,6 +138,8 @@ export interface ProbeOptions {
   readonly onRefreshed?: (report: RefreshReport) => void;
   /** Told about each entry load as it is answered. */
   readonly onEntryLoad?: (load: EntryLoadReport) => void;
+  /** Told as each request (a document's, an entry load's) starts; the answer ends it. */
+  readonly onAsk?: (address: string) => () => void;
 }
 
 interface Exchange {
@@ -188,10 +190,14 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   const heldVersion = held?.document.version ?? null;
   const judged = (origin: string, accepted: boolean, byPhone: boolean) =>
     describeSource(origin, exchanges.get(origin), { catalog, accepted, heldVersion, byPhone });
+  const onAsk = options.onAsk ?? (() => () => {});
   const ask = async (origin: string, path: string): Promise<EntryOriginHttpResponse> => {
     const start = elapsed();
-    const done = (response: EntryOriginHttpResponse | null, error: string | null) =>
+    const answered = onAsk(`${origin}${path}`);
+    const done = (response: EntryOriginHttpResponse | null, error: string | null) => {
+      answered();
       exchanges.set(origin, { timeMs: elapsed() - start, nowMs: clock(), response, error });
+    };
     try {
       const response = await inner(origin, path);
       done(response, null);
@@ -270,7 +276,8 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
     session.activeOrigin = selection.origin;
     const address = shellEntryUri(selection.origin);
     const start = elapsed();
-    const answer = await loadEntry(address);
+    const answered = onAsk(address);
+    const answer = await loadEntry(address).finally(answered);
     const load = describeLoad(selection.origin, address, answer, elapsed() - start);
     entryLoads.push(load);
     options.onEntryLoad?.(load);

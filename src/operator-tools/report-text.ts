@@ -87,6 +87,7 @@ export function checkText(result: CheckResult, verdict: CheckVerdict, nowMs: num
   const d = result.document;
   const lines = [
     verdict.headline,
+    ...result.warnings.map((w) => `warning: ${w}`),
     `version: ${d.version}`,
     `environment: ${d.environment}`,
     `issued at: ${d.issuedAt}`,
@@ -137,6 +138,7 @@ export function checkJson(result: CheckResult, verdict: CheckVerdict, nowMs: num
     usableUntil: timeText(result.staleUntil),
     freshness: result.freshnessNow,
     firstStartUnavailable: verdict.firstStartUnavailable,
+    warnings: [...result.warnings],
     firstLoad: record(
       Object.fromEntries(
         result.firstLoad.map(({ purpose, selection }) => [purpose, selectionJson(selection)]),

@@ -48,7 +48,37 @@ function describeStart(simulator: Simulator, options: CliOptions): void {
   }
 }
 
+/** How long a stop may take after a signal before the process ends regardless. */
+const kStopLimitMs = 10_000;
+
+/**
+ * Ends the process on SIGINT and SIGTERM, whatever it is doing: a running simulator is stopped
+ * first (within `kStopLimitMs`; a second signal does not wait), a start under way is cut short
+ * (Chromium goes with the process).
+ */
+function endOnSignals(running: () => Simulator | null): void {
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const simulator = running();
+      if (signalled || simulator === null) {
+        say(`simulator: ${signal}, ending`);
+        process.exit(kSimulatorExit.ok);
+      }
+      signalled = true;
+      say(`simulator: ${signal}, stopping`);
+      setTimeout(() => {
+        say(`simulator: the stop took over ${kStopLimitMs / 1000} s, ending`);
+        process.exit(kSimulatorExit.ok);
+      }, kStopLimitMs).unref();
+      void simulator.stop();
+    });
+  }
+}
+
 async function run(argv: readonly string[]): Promise<number> {
+  let simulator: Simulator | null = null;
+  endOnSignals(() => simulator);
   let options: CliOptions;
   try {
     options = parseCliArguments(argv, process.env);
@@ -75,9 +105,9 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     throw error;
   }
-  let simulator: Simulator;
+  let started: Simulator;
   try {
-    simulator = await startSimulator({
+    started = await startSimulator({
       ...(inputs.catalog === null ? {} : { catalog: inputs.catalog }),
       ...(inputs.hostAnswers === null ? {} : { hostAnswers: inputs.hostAnswers }),
       dataDir: options.dataDir,
@@ -90,6 +120,7 @@ async function run(argv: readonly string[]): Promise<number> {
       controlPage: options.controlPage ? { port: kControlPagePort } : null,
       chromium: inputs.chromium,
       clipboardCommand: options.headless ? null : findClipboardCommand(process.env),
+      chromiumHandlesSignals: false,
       debugLine: (line) => {
         process.stdout.write(`${line}\n`);
       },
@@ -106,11 +137,12 @@ async function run(argv: readonly string[]): Promise<number> {
     say(`quorvane-shell: could not start: ${oneLine(error)}`);
     return kSimulatorExit.failed;
   }
-  describeStart(simulator, options);
+  simulator = started;
+  describeStart(started, options);
 
   const input = createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
-    simulator.command(line).then(
+    started.command(line).then(
       (reply) => {
         if (reply !== null) say(`simulator: ${reply}`);
       },
@@ -118,13 +150,7 @@ async function run(argv: readonly string[]): Promise<number> {
     );
   });
   // Standard input may be closed from the start (a service, CI): the simulator keeps running.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      say(`simulator: ${signal}, stopping`);
-      void simulator.stop();
-    });
-  }
-  await simulator.stopped;
+  await started.stopped;
   input.close();
   return kSimulatorExit.ok;
 }

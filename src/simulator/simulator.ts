@@ -38,6 +38,7 @@ import { OperatorSite, roleOf } from './operator-site.js';
 import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
+import { toldFetch } from './waiting.js';
 
 /**
  * Where the simulator's own site listens when the ports are free: the same origins on every
@@ -110,6 +111,8 @@ export interface SimulatorOptions {
   readonly clock?: Clock;
   /** Defaults to this machine's file system. */
   readonly fileSystem?: FileSystem;
+  /** `false` when the program ends itself on signals (the CLI); see `launchChromium`. */
+  readonly chromiumHandlesSignals?: boolean;
   /** The folder that file names in commands are relative to; the process's own by default. */
   readonly folder?: string;
   /**
@@ -211,7 +214,10 @@ export class Simulator {
       `${options.dataDir}/entry_origins.json`,
       feed,
     );
-    const entryOriginFetch = observedFetch(httpEntryOriginFetch, feed);
+    const entryOriginFetch = observedFetch(
+      toldFetch(httpEntryOriginFetch, message, nodeTimers),
+      feed,
+    );
     const directories = nodeAppDirectories({
       supportDirectory: options.dataDir,
       externalStorageDirectory: options.externalStorage,
@@ -234,6 +240,7 @@ export class Simulator {
         browser = await launchChromium({
           headless: options.headless,
           ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+          handleSignals: options.chromiumHandlesSignals ?? true,
         });
       } catch (error) {
         if (error instanceof ChromiumNotFoundError) throw error;
