@@ -5,6 +5,7 @@
  */
 import { createInterface } from 'node:readline';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
+import { useRunFolder } from '../platform/node/run-folder.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import {
@@ -88,6 +89,8 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(helpText(kSimulatorCommands));
     return kSimulatorExit.ok;
   }
+  // Chromium's profile and scratch folders go there and go with the process.
+  useRunFolder();
   let inputs: StartInputs;
   try {
     inputs = await readStartInputs(options, process.env);
