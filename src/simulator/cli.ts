@@ -6,6 +6,7 @@
 import { createInterface } from 'node:readline';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
 import { useRunFolder } from '../platform/node/run-folder.js';
+import { enterFolderTypedIn } from '../platform/node/typed-folder.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import {
@@ -75,6 +76,8 @@ function endOnSignals(running: () => Simulator | null): void {
 }
 
 async function run(argv: readonly string[]): Promise<number> {
+  // File names on the command line and in commands are meant from where `npm start` was typed.
+  enterFolderTypedIn('start');
   let simulator: Simulator | null = null;
   endOnSignals(() => simulator);
   let options: CliOptions;
