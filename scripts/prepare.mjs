@@ -44,6 +44,7 @@ const step = (what, why, done, body) => {
 const lockFile = join(root, '.prepare.lock');
 const kLockWaitMs = 30 * 60_000;
 const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+// The owner test of src/platform/node/run-folder.ts, restated: this runs before anything is built.
 /** The process's start time (Linux: clock ticks since boot), so a reused pid is not taken for it. */
 const startTimeOf = (pid) => {
   try {

@@ -174,7 +174,7 @@ standard error.
 Exit status: ${kSimulatorExit.ok} stopped ("quit", Ctrl+C, the window closed, the application left);
 ${kSimulatorExit.unusableInput} an unusable input, found before anything starts: an unknown option, a missing value, a
 --catalog or --host file that cannot be read or used, a --data-dir or --external-storage that
-is a file or cannot be written, a --screenshot folder that does not exist, a --chromium (or
+cannot be made or written in, a --screenshot folder that does not exist, a --chromium (or
 QUORVANE_CHROMIUM) that is not an executable or does not start; ${kSimulatorExit.failed} it could not run for another
 reason (no Chromium on PATH, the shell's start-up failed). The reason is one line on standard
 error.

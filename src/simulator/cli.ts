@@ -5,6 +5,8 @@
  */
 import { createInterface } from 'node:readline';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
+import { useRunFolder } from '../platform/node/run-folder.js';
+import { enterFolderTypedIn } from '../platform/node/typed-folder.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import {
@@ -77,6 +79,8 @@ function endOnSignals(running: () => Simulator | null): void {
 }
 
 async function run(argv: readonly string[]): Promise<number> {
+  // File names on the command line and in commands are meant from where `npm start` was typed.
+  enterFolderTypedIn('start');
   let simulator: Simulator | null = null;
   endOnSignals(() => simulator);
   let options: CliOptions;
@@ -91,6 +95,8 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(helpText(kSimulatorCommands));
     return kSimulatorExit.ok;
   }
+  // Chromium's profile and scratch folders go there and go with the process.
+  useRunFolder();
   let inputs: StartInputs;
   try {
     inputs = await readStartInputs(options, process.env);

@@ -128,7 +128,7 @@ export const kSimulatorCommands: readonly (readonly [string, string])[] = [
   ['resume', 'bring the application back to the foreground'],
   ['pause', 'send the application to the background'],
   ['down N', 'take origin N of the local site down (connections refused)'],
-  ['up N', 'bring origin N up again on the same port'],
+  ['up N', 'bring origin N up again on the same port (a gateway stays on)'],
   ['gateway N', 'make origin N answer "/login" with 502 ("gateway N off" ends it)'],
   ['publish [N] FILE', 'serve the document in FILE on every origin (or origin N) from now on'],
   ['catalog FILE', "write the local site's catalog to FILE, for the operator tool's --catalog"],

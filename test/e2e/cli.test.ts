@@ -37,14 +37,14 @@ function stopGroup(child: ChildProcess): void {
   }
 }
 
-/** Runs the CLI from its sources, with `args`. */
-function runCli(args: readonly string[]): Program {
+/** Runs the CLI from its sources, with `args` (and `env` besides the test's own). */
+function runCli(args: readonly string[], env: Record<string, string> = {}): Program {
   const root = join(import.meta.dirname, '..', '..');
   // vite-node in this very process, so that a signal sent to it reaches the simulator.
   const viteNode = join(root, 'node_modules', 'vite-node', 'vite-node.mjs');
   const child = spawn(process.execPath, [viteNode, 'src/simulator/cli.ts', '--', ...args], {
     cwd: root,
-    env: { ...process.env, DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
     // Its own process group, so that a failed run can end vite-node and Chromium together.
     detached: true,
@@ -168,6 +168,18 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
     } finally {
       stopGroup(program.child);
     }
+  });
+
+  it('reads file names from the folder `npm start` was typed in, as the operator tool does', async () => {
+    const dir = await tempFolder();
+    const program = runCli(['--data-dir', 'data', '--screenshot', 'none/shot.png'], {
+      npm_lifecycle_event: 'start',
+      INIT_CWD: dir,
+    });
+    expect(await program.exited).toBe(2);
+    expect(program.stderr).toEqual([
+      `quorvane-shell: --screenshot ${join(dir, 'none', 'shot.png')}: the folder ${join(dir, 'none')} does not exist`,
+    ]);
   });
 
   it('explains every option with --help', async () => {
