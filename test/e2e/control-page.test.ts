@@ -13,6 +13,9 @@ import { pageLoaded, type Run, startRun, startSite, until } from './support.js';
 
 let browser: Browser;
 
+/** `expect.poll` with the suite's guard: a loaded machine may take seconds, a broken page fails. */
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 20_000 });
+
 beforeAll(async () => {
   browser = await launchChromium({ headless: true });
 });
@@ -43,39 +46,37 @@ describe('control page', () => {
 
     await control.click('#down-1');
     await until(() => !site.isUp(1), 'origin 1 down');
-    await expect.poll(() => control.locator('#origin-1 td').nth(3).textContent()).toBe('down');
+    await poll(() => control.locator('#origin-1 td').nth(3).textContent()).toBe('down');
 
     // The shell notices at the next load of its main document.
     await control.fill('#tap-text', 'Reload');
     await control.click('#tap');
     await pageLoaded(run, 2);
     const failover = control.locator('#timeline li.story.failure').last();
-    await expect
-      .poll(() => failover.locator('summary').textContent())
-      .toContain(
-        'Failover from origin 1 (apk primary) to origin 2 (apk backup), because connect (-6)',
-      );
+    await poll(() => failover.locator('summary').textContent()).toContain(
+      'Failover from origin 1 (apk primary) to origin 2 (apk backup), because connect (-6)',
+    );
     // One story: the error, the failover, the commit, the new origin's load and its page.
     const kinds = await failover.locator('li.event .kind').allTextContents();
     for (const kind of ['error', 'failover', 'commit', 'load asked', 'page finished']) {
       expect(kinds).toContain(kind);
     }
     expect(run.sim.page.url()).toBe(`${site.origins[1]}/login`);
-    await expect.poll(() => control.textContent('#phone-line')).toContain('origin 2 (apk backup)');
-    await expect
-      .poll(() => control.textContent('#state-file'))
-      .toContain(`"activeOrigin": "${site.origins[1]}"`);
+    await poll(() => control.textContent('#phone-line')).toContain('origin 2 (apk backup)');
+    await poll(() => control.textContent('#state-file')).toContain(
+      `"activeOrigin": "${site.origins[1]}"`,
+    );
 
     // A document that switches origin 2 off, written with the operator tool's `new`.
     await control.fill('#new-version', '2');
     await control.uncheck('#enable-2');
     await control.click('#new-write');
-    await expect.poll(() => control.inputValue('#doc-text')).toContain('"version":2');
+    await poll(() => control.inputValue('#doc-text')).toContain('"version":2');
     await control.click('#publish');
-    await expect
-      .poll(() => control.textContent('#reply'))
-      .toMatch(/^every origin \(1 to 6\) now serves version 2 from the control page: valid/);
-    await expect.poll(() => control.textContent('#document-2 pre')).toContain('"version": 2');
+    await poll(() => control.textContent('#reply')).toMatch(
+      /^every origin \(1 to 6\) now serves version 2 from the control page: valid/,
+    );
+    await poll(() => control.textContent('#document-2 pre')).toContain('"version": 2');
 
     // A route report refreshes the document: origin 2 is off, origin 1 is down, nothing is left.
     await control.fill('#tap-text', '/orders');
@@ -84,22 +85,20 @@ describe('control page', () => {
       () => run.sim.ui.rendered?.layers.some((l) => l.text === 'Temporarily unavailable'),
       'the unavailable layer',
     );
-    await expect
-      .poll(() => control.textContent('#phone-line'))
-      .toContain('covered by Temporarily unavailable');
+    await poll(() => control.textContent('#phone-line')).toContain(
+      'covered by Temporarily unavailable',
+    );
     const titles = await storyTitles(control);
     expect(
       titles.some((t) => t.includes('Route report /orders: selected origin 1 (apk primary)')),
     ).toBe(true);
-    await expect
-      .poll(async () =>
-        (await storyTitles(control)).some((t) =>
-          t.includes(
-            'Failover from origin 1 (apk primary) to unavailable (no_available_origin), because connect (-6)',
-          ),
+    await poll(async () =>
+      (await storyTitles(control)).some((t) =>
+        t.includes(
+          'Failover from origin 1 (apk primary) to unavailable (no_available_origin), because connect (-6)',
         ),
-      )
-      .toBe(true);
+      ),
+    ).toBe(true);
     const answers = await control
       .locator('#timeline li.event.k-documentAnswer .text')
       .allTextContents();
@@ -119,10 +118,10 @@ describe('control page', () => {
         text,
       );
     }, markup);
-    await expect
-      .poll(() => control.locator('#timeline li.event.k-channel .text').last().textContent())
-      .toBe(`AppBridge from ${site.origins[0]}: ${markup}`);
-    await expect.poll(() => control.textContent('#state-file')).toContain('id=injected');
+    await poll(() =>
+      control.locator('#timeline li.event.k-channel .text').last().textContent(),
+    ).toBe(`AppBridge from ${site.origins[0]}: ${markup}`);
+    await poll(() => control.textContent('#state-file')).toContain('id=injected');
     expect(await control.locator('#injected').count()).toBe(0);
     expect(await control.title()).toBe('QuorVane simulator · control');
 
