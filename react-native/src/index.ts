@@ -14,6 +14,7 @@ export {hostValueFromJson, hostValueToJson} from './native/host-json';
 export type {Spec as NativeQuorVaneHostSpec} from './native/NativeQuorVaneHost';
 export {
   createReactNativePlatform,
+  kAndroidOnlyMessage,
   nativeQuorVaneHost,
   type ReactNativePlatformOptions,
   type ReactNativeShellPlatform,

@@ -2,7 +2,6 @@
 export {
   EntryOriginPurpose,
   isEntryOriginPurpose,
-  kTrustedEntryCatalog,
   parseTrustedEntryCatalog,
   sourceOriginsOf,
   type TrustedEntryCatalog,
@@ -28,6 +27,7 @@ export {
   type SelectOriginResult,
   systemClock,
 } from './consumer.js';
+export { kTrustedEntryCatalog } from './default-catalog.js';
 export {
   DocumentFreshness,
   EnabledOrigins,

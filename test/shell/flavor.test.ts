@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/json.js';
-import { kProductionFlavor } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { readShellFlavor, ShellFlavorError } from '../../src/shell/flavor.js';
 
 // An operator's flavor as its JSON file holds it.

@@ -11,7 +11,8 @@ import {
   type EntryOriginFetch,
   JsonFileEntryOriginStateStore,
 } from 'quorvane-shell/entry-origins';
-import { kProductionFlavor, type ShellFlavorSettings } from 'quorvane-shell/shell';
+import { kProductionFlavor } from 'quorvane-shell/default-flavor';
+import type { ShellFlavorSettings } from 'quorvane-shell/shell';
 import type { WebViewController } from 'quorvane-shell/ports';
 import { createReactNativePlatform, QuorVaneShell, ReactNativeUiBinding } from '../../src';
 import { createNativeFileSystem } from '../../src/file-system';
