@@ -6,8 +6,8 @@ type Mocked<T> = {
 };
 
 /**
- * The jest kit's "QuorVaneHost": files in memory, a host that implements no method, and a
- * document fetch that finds no network. Each method is a `jest.fn()`; `reset()` (run before
+ * The jest kit's "QuorVaneHost": files in memory, a host answering as the Android handler does
+ * by default, and a document fetch that finds no network. Each method is a `jest.fn()`; `reset()` (run before
  * each test by the kit's setup file) restores the defaults and empties the files.
  */
 export interface QuorVaneHostMock extends Mocked<Omit<NativeQuorVaneHostSpec, 'getConstants'>> {

@@ -1,6 +1,7 @@
 /**
  * The native module "QuorVaneHost" under jest: files in memory, the two directories, a host
- * that implements no method, and a document fetch that finds no network, so a shell started in
+ * that answers as the Android handler does by default (the device's facts, opening a link;
+ * "notImplemented" for the operator's methods), and a document fetch that finds no network, so a shell started in
  * a test ends on "Temporarily unavailable" without touching the machine. Every method is a
  * `jest.fn()`: a test gives it another answer with `mockImplementation`, and `reset()` (run
  * before each test by the kit's setup file) brings back the defaults and empties the files.
@@ -19,9 +20,20 @@ const directories = new Set(['/']);
 
 const parentOf = (path) => path.slice(0, Math.max(path.lastIndexOf('/'), 1));
 
+// As the Android handler answers by default (QuorVaneHostHandler): the device's facts and
+// opening a link; the operator's own methods are not implemented.
+const kDeviceEnvironment = {
+  shellVersion: '0.0.1',
+  androidVersion: '16',
+  manufacturer: 'jest',
+  model: 'jest',
+};
+
 const defaults = {
   invoke: async (method) => {
-    throw rejection('notImplemented', `the jest kit's host does not answer ${method}`);
+    if (method === 'getDeviceEnvironment') return JSON.stringify(kDeviceEnvironment);
+    if (method === 'openExternalUrl') return 'null';
+    throw rejection('notImplemented', `${method} is not implemented by the host`);
   },
   exists: async (path) => files.has(path) || directories.has(path),
   readText: async (path) => {

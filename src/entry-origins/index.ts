@@ -27,7 +27,6 @@ export {
   type SelectOriginResult,
   systemClock,
 } from './consumer.js';
-export { kTrustedEntryCatalog } from './default-catalog.js';
 export {
   DocumentFreshness,
   EnabledOrigins,

@@ -22,6 +22,7 @@
 import './prelude.js';
 import { kJsonSuite } from 'quorvane-check:json-suite';
 import { Base64SyntaxError, decodeBase64 } from '../../src/base64.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import type { EntryOriginHttpResponse } from '../../src/entry-origins/index.js';
 import {
   createEntryOriginConsumer,
@@ -32,7 +33,6 @@ import {
   enabledOriginsForPurpose,
   freshness,
   JsonFileEntryOriginStateStore,
-  kTrustedEntryCatalog,
   OriginalBusinessIdentity,
   OriginSelected,
   OriginUnavailable,
