@@ -20,6 +20,8 @@ export {
   type ReactNativeShellPlatform,
 } from './platform';
 export {QuorVaneShell, type QuorVaneShellProps, startShell} from './QuorVaneShell';
+// The flavor's types, for an app that writes its flavor in code.
+export type {ShellFlavorDefinition, ShellFlavorSettings} from 'quorvane-shell/shell';
 export {reactNativeRandomSource} from './random';
 export {reactNativeTimers} from './timers';
 export {

@@ -428,7 +428,7 @@ describe('a fresh React Native template app with the shell added by the README',
     const { app } = built();
     const dependencies = readJson(join(app, 'package.json')).dependencies;
     for (const name of kNativePeers) {
-      expect(dependencies[name], name).toBe(binding.peerDependencies[name]);
+      expect(dependencies[name], name).toBe(binding.devDependencies[name]);
     }
     expect(dependencies['quorvane-shell']).toMatch(/^file:.*quorvane-shell-[\d.]+\.tgz$/);
     expect(dependencies[binding.name]).toMatch(/^file:.*quorvane-shell-react-native-[\d.]+\.tgz$/);
