@@ -27,7 +27,10 @@ const prepared = spawnSync(process.execPath, [join(root, 'scripts', 'prepare.mjs
 if (prepared.status !== 0) process.exit(prepared.status || 1);
 
 const listed = JSON.parse(
-  execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: root, encoding: 'utf8' }),
+  execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+    cwd: root,
+    encoding: 'utf8',
+  }),
 )[0].files.map((file) => file.path);
 const stage = mkdtempSync(join(tmpdir(), 'quorvane-shell-pack-'));
 try {
