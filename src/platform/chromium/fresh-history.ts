@@ -33,6 +33,15 @@ export type FreshHistoryStep =
   | { readonly kind: 'wait' };
 
 /**
+ * Whether the browser's history can tell yet. Until a page has finished, the document may still
+ * push a route of its own, and what the translator has seen of its moves may lag behind the
+ * browser's record of them.
+ */
+export function freshHistoryDecidable(fresh: FreshDocument, lastTry: boolean): boolean {
+  return fresh.finished || lastTry;
+}
+
+/**
  * The next step of a fresh history's reset. `fresh` is what the translator followed since the
  * document committed; `lastTry` stops waiting for the browser to catch up.
  */
@@ -41,9 +50,7 @@ export function freshHistoryStep(
   fresh: FreshDocument,
   lastTry: boolean,
 ): FreshHistoryStep {
-  // Until a page has finished, the document may still push a route of its own, and what the
-  // translator has seen of its moves may lag behind the browser's record of them.
-  if (!fresh.finished && !lastTry) return { kind: 'wait' };
+  if (!freshHistoryDecidable(fresh, lastTry)) return { kind: 'wait' };
   const { entries, currentIndex } = history;
   const current = entries[currentIndex];
   // The commit event comes from the renderer and can overtake the browser's record of it.

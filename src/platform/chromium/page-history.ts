@@ -4,7 +4,12 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type { FreshDocument } from './event-translator.js';
-import { backEntry, freshHistoryStep, type NavigationHistory } from './fresh-history.js';
+import {
+  backEntry,
+  freshHistoryDecidable,
+  freshHistoryStep,
+  type NavigationHistory,
+} from './fresh-history.js';
 
 /** How often, and how many times, history is asked again while the browser catches up. */
 const kHistoryPollMs = 10;
@@ -94,6 +99,11 @@ export class PageHistory {
         // A later fresh history has its own reset next.
         if (fresh === null || fresh.loaderId !== loaderId) return;
         const lastTry = round >= kHistoryPollRounds;
+        // The browser is asked only once its answer can decide.
+        if (!freshHistoryDecidable(fresh, lastTry)) {
+          await this._pause();
+          continue;
+        }
         const step = freshHistoryStep(await this._get(), fresh, lastTry);
         if (step.kind === 'done') return;
         if (step.kind === 'keepFrom') {
