@@ -7,7 +7,6 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json.js';
 import {
   type EntryOriginPurpose,
   isEntryOriginPurpose,
-  kTrustedEntryCatalog,
   type TrustedEntryCatalog,
   trustedPairFor,
 } from './catalog.js';
@@ -213,7 +212,7 @@ function slotState(value: JsonValue | undefined, expectedOrigin: string): EntryO
 export function parseEntryOriginDocument(
   json: JsonValue,
   nowMs: number | bigint,
-  catalog: TrustedEntryCatalog = kTrustedEntryCatalog,
+  catalog: TrustedEntryCatalog,
 ): EntryOriginDocument {
   if (!isJsonObject(json)) invalid('entry origin document must be an object');
   for (const name of json.keys()) {

@@ -23,6 +23,7 @@ import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import { nodeTimers } from '../platform/node/timers.js';
 import type { Clock, Timers } from '../ports.js';
 import { type CheckResult, checkDocument, DocumentAccepted, DocumentRejected } from './check.js';
+import { loadFlavorCatalog } from './flavor-option.js';
 import {
   loadCatalog,
   loadHeldDocument,
@@ -134,6 +135,7 @@ class Refusal extends Error {}
 
 const kOptions = {
   catalog: { type: 'string' },
+  flavor: { type: 'string' },
   now: { type: 'string' },
   previous: { type: 'string' },
   json: { type: 'boolean' },
@@ -151,9 +153,10 @@ const kOptions = {
 
 // Which options each command takes; anything else is refused rather than ignored.
 const kCommandOptions: Record<string, readonly string[]> = {
-  check: ['catalog', 'now', 'previous', 'json', kAllowUnavailable],
+  check: ['catalog', 'flavor', 'now', 'previous', 'json', kAllowUnavailable],
   new: [
     'catalog',
+    'flavor',
     'now',
     'previous',
     'version',
@@ -165,8 +168,8 @@ const kCommandOptions: Record<string, readonly string[]> = {
     'output',
     kAllowUnavailable,
   ],
-  probe: ['catalog', 'now', 'previous', 'json', 'every'],
-  pull: ['catalog', 'now', 'output'],
+  probe: ['catalog', 'flavor', 'now', 'previous', 'json', 'every'],
+  pull: ['catalog', 'flavor', 'now', 'output'],
 };
 
 type Values = {
@@ -227,7 +230,13 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
       throw new UsageError(`${command} takes no file (got ${rest[0]})`);
     }
     const nowMs = values.now === undefined ? io.clock() : parseTimeOption(values.now, '--now');
-    const catalog = await loadCatalog(values.catalog ?? null);
+    if (values.catalog !== undefined && values.flavor !== undefined) {
+      throw new UsageError('give --catalog or --flavor, not both');
+    }
+    const catalog =
+      values.flavor === undefined
+        ? await loadCatalog(values.catalog ?? null)
+        : await loadFlavorCatalog(values.flavor);
     const previous =
       values.previous === undefined
         ? null
@@ -543,6 +552,10 @@ Options:
                         {"pairs": [{"purpose": "apk", "primary": ORIGIN, "backup": ORIGIN},
                         {"purpose": "invite", ...}, {"purpose": "admin", ...}]}, the
                         simulator's --catalog form.
+  --flavor FILE         The catalog of an app's flavor file (quorvane-flavor.json: "catalog"
+                        and "defaultOrigin"), read with the phone's rules: https only, no port,
+                        no path or trailing "/", lower case, rows apk, invite, admin, six
+                        distinct origins. A flavor a phone refuses is refused here (exit 2).
   --now TIME            The time to judge at (default: this machine's clock), ISO-8601 with Z
                         or an offset: 2026-12-20T10:00:00Z.
   --previous FILE       The document phones hold now. check: also say whether a phone holding

@@ -17,6 +17,7 @@ import {
   parseCliArguments,
 } from './cli-options.js';
 import { findClipboardCommand } from './clipboard.js';
+import { kControlPagePort } from './control-page.js';
 import { roleOf } from './operator-site.js';
 import {
   ChromiumLaunchError,
@@ -40,6 +41,8 @@ function describeStart(simulator: Simulator, options: CliOptions): void {
     });
   }
   if (!options.session) say('simulator: the page runs without an entry session');
+  const control = simulator.controlPage;
+  if (control !== null) say(`simulator: control page ${control.url}`);
   const commands = kSimulatorCommands.map(([c]) => c.split(' ')[0]).join(', ');
   say(`simulator: commands on standard input: ${commands} (help describes them)`);
   if (!options.headless) {
@@ -120,6 +123,7 @@ async function run(argv: readonly string[]): Promise<number> {
       session: options.session,
       openExternal: options.openExternal,
       fastStart: options.fastStart,
+      controlPage: options.controlPage ? { port: kControlPagePort } : null,
       chromium: inputs.chromium,
       clipboardCommand: options.headless ? null : findClipboardCommand(process.env),
       chromiumHandlesSignals: false,

@@ -125,6 +125,8 @@ interface OriginSlot {
   readonly origin: string;
   server: Server | null;
   gateway: boolean;
+  /** Delay before each answer, in milliseconds; `null` answers at once. */
+  slowMs: number | null;
   documentFault: number | null;
   /** The bytes served as the document: the site's own, or what `publish` put here. */
   served: ServedDocument;
@@ -220,6 +222,7 @@ export class OperatorSite {
         origin: `${isTls(i + 1, options.tls ?? null) ? 'https' : 'http'}://${host}:${s.port}`,
         server: s.server,
         gateway: false,
+        slowMs: null,
         documentFault: null,
         served: kNothingServed,
         held: null,
@@ -281,6 +284,23 @@ export class OperatorSite {
   /** Makes origin `n` answer "/login" with 502 (`on` true) or normally again (`on` false). */
   gateway(n: number, on = true): void {
     this._slot(n).gateway = on;
+  }
+
+  /**
+   * Makes origin `n` wait `delayMs` before each answer, the entry-origin document included
+   * (page reports excepted), or answer at once again with `null`.
+   * @throws RangeError for a delay that is not a whole number of milliseconds from 1 to 600 000.
+   */
+  slow(n: number, delayMs: number | null): void {
+    if (delayMs !== null && !(Number.isInteger(delayMs) && delayMs >= 1 && delayMs <= 600_000)) {
+      throw new RangeError(`delay must be 1 to 600000 ms, not ${delayMs}`);
+    }
+    this._slot(n).slowMs = delayMs;
+  }
+
+  /** The delay origin `n` waits before each answer, or `null`. */
+  slowness(n: number): number | null {
+    return this._slot(n).slowMs;
   }
 
   /**
@@ -461,6 +481,22 @@ export class OperatorSite {
       this._receiveEvent(n, req, res);
       return;
     }
+    const slowMs = slot.slowMs;
+    if (slowMs !== null) {
+      const timer = setTimeout(() => this._answer(slot, target, path, method, res), slowMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    this._answer(slot, target, path, method, res);
+  }
+
+  private _answer(
+    slot: OriginSlot,
+    target: string,
+    path: string,
+    method: string,
+    res: ServerResponse,
+  ): void {
     if (method !== 'GET' && method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { allow: 'GET, HEAD' });
       return;

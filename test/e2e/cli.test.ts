@@ -68,6 +68,14 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
     const program = runCli(['--data-dir', join(dir, 'data')]);
     try {
       await until(() => program.stdout.includes('当前路由 => /login'), 'the first route line');
+      // The control page's address is told at start, and it answers there.
+      const told = program.stderr
+        .map((l) => /^simulator: control page (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(l)?.[1])
+        .find((u) => u !== undefined);
+      expect(told).toBeDefined();
+      const answer = await fetch(told!);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('<title>QuorVane simulator · control</title>');
       program.child.stdin!.write('tap /withdrawal\n');
       await until(() => program.stdout.includes('当前路由 => /withdrawal'), 'the withdrawal route');
       program.child.stdin!.write('down 1\ngateway 2\nbogus\nquit\n');

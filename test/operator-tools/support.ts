@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import {
-  kTrustedEntryCatalog,
   type TrustedEntryCatalog,
   validateTrustedEntryCatalog,
 } from '../../src/entry-origins/catalog.js';
 import { kEntryOriginPath } from '../../src/entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import { parseJson } from '../../src/json.js';
 import { runOriginsCli } from '../../src/operator-tools/origins-command.js';
 import type { Timers } from '../../src/ports.js';

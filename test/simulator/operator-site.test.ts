@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   enabledOriginsForPurpose,
   parseEntryOriginDocument,
@@ -142,6 +142,31 @@ describe('the local operator site', () => {
     expect(answered).toBe(false);
     site.holdLoading(1, false);
     expect((await held).status).toBe(204);
+  });
+
+  it('answers a slow origin only once its delay has passed, the document included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      site.slow(2, 12_000);
+      expect(site.slowness(2)).toBe(12_000);
+      let answered: Answer | null = null;
+      const asked = get(`${site.origins[1]}/api/v1/entry-origins`).then((a) => {
+        answered = a;
+      });
+      while (site.requests(2).length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(answered).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await asked;
+      expect(answered!.status).toBe(200);
+      site.slow(2, null);
+      expect((await get(`${site.origins[1]}/login`)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+    for (const delay of [0, -1, 1.5, 600_001, Number.NaN]) {
+      expect(() => site.slow(1, delay)).toThrow(RangeError);
+    }
   });
 
   it('answers its document with the status it is told to fail with, and normally again after', async () => {
