@@ -8,6 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/support/run-folder-setup.ts'],
+    globalSetup: ['test/support/run-folder-teardown.ts'],
     reporters: ['default', closingLineReporter()],
   },
 });

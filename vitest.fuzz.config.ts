@@ -30,6 +30,7 @@ export default defineConfig({
     testTimeout: 600_000,
     pool: 'forks',
     setupFiles: ['test/support/run-folder-setup.ts'],
+    globalSetup: ['test/support/run-folder-teardown.ts'],
     env: { QUORVANE_FUZZ_RUNS: process.env.QUORVANE_FUZZ_RUNS ?? '20000' },
     reporters: ['default', fuzzTotalReporter()],
   },

@@ -3,6 +3,7 @@
  * lines and nothing else, standard input drives it, and bad options fail clearly.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -165,6 +166,23 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
       expect(await program.exited).toBe(0);
       expect(program.stderr.at(-1)).toBe('simulator: SIGTERM, stopping');
       expect(program.stderr).not.toContain('simulator: the window was closed');
+    } finally {
+      stopGroup(program.child);
+    }
+  });
+
+  it('ends on SIGTERM in the middle of its start, Chromium and all', async () => {
+    const dir = await tempFolder();
+    // A "Chromium" that never gets going: the start waits on it.
+    const started = join(dir, 'started');
+    const stuck = join(dir, 'stuck-chromium');
+    await writeFile(stuck, `#!/bin/sh\ntouch '${started}'\nexec sleep 600\n`, { mode: 0o755 });
+    const program = runCli(['--data-dir', join(dir, 'data'), '--chromium', stuck]);
+    try {
+      await until(() => existsSync(started), 'the start to wait on Chromium');
+      program.child.kill('SIGTERM');
+      expect(await program.exited).toBe(0);
+      expect(program.stderr).toEqual(['simulator: SIGTERM, ending']);
     } finally {
       stopGroup(program.child);
     }

@@ -37,7 +37,7 @@ function startTimeOf(pid: number): string {
   }
 }
 
-/** Whether the process named by an owner file's text ("pid starttime") still runs. */
+/** Whether the process named by an owner file's text ("pid starttime parent") still runs. */
 export function ownerRuns(text: string): boolean {
   const [pidText, started = ''] = text.trim().split(' ');
   const pid = Number(pidText);
@@ -48,15 +48,20 @@ export function ownerRuns(text: string): boolean {
     return (error as { code?: unknown }).code === 'EPERM';
   }
   const now = startTimeOf(pid);
-  return started === '' || now === '' || now === started;
+  return started === '' || started === '-' || now === '' || now === started;
 }
 
 /**
  * Removes the run folders in `base` whose owner has stopped running and whose owner file has
- * not been touched for `kAbandonedAfterMs`; nothing else in `base` is looked at. Returns the
- * folders removed.
+ * not been touched for `kAbandonedAfterMs` — or, with `childrenOf`, at once those whose owner
+ * was a child of that process (a parent that has seen its children end). Nothing else in
+ * `base` is looked at. Returns the folders removed.
  */
-export function sweepRunFolders(base: string, nowMs: number): string[] {
+export function sweepRunFolders(
+  base: string,
+  nowMs: number,
+  options: { readonly childrenOf?: number } = {},
+): string[] {
   let names: string[];
   try {
     names = readdirSync(base);
@@ -77,7 +82,10 @@ export function sweepRunFolders(base: string, nowMs: number): string[] {
       // Being made or being removed right now, or not one of ours after all: leave it.
       continue;
     }
-    if (ownerRuns(text) || nowMs - touched < kAbandonedAfterMs) continue;
+    if (ownerRuns(text)) continue;
+    const parent = Number(text.trim().split(' ')[2]);
+    const childGone = options.childrenOf !== undefined && parent === options.childrenOf;
+    if (!childGone && nowMs - touched < kAbandonedAfterMs) continue;
     try {
       rmSync(folder, { recursive: true, force: true });
       removed.push(folder);
@@ -110,10 +118,10 @@ let current: string | null = null;
 /**
  * Makes this process's run folder (once; later calls return it) in the temp directory, points
  * TMPDIR at it for this process and the programs it starts, and removes it at exit. First
- * clears what killed runs left there. With `endOnSignals`, SIGINT, SIGTERM and SIGHUP end the
- * process through its exit handlers (for a process that has no signal handling of its own).
+ * clears what killed runs left there. A process ended by a signal it does not handle leaves its
+ * folder; its parent may then remove it (`sweepRunFolders` with `childrenOf`), or a later start.
  */
-export function useRunFolder(options: { readonly endOnSignals?: boolean } = {}): string {
+export function useRunFolder(): string {
   if (current !== null) return current;
   // A child of a process with a run folder gets its own beside it, not inside: Chromium's
   // socket paths must stay short.
@@ -122,7 +130,7 @@ export function useRunFolder(options: { readonly endOnSignals?: boolean } = {}):
   sweepRunFolders(base, Date.now());
   const folder = mkdtempSync(join(base, `quorvane-run-${process.pid}-`));
   const owner = join(folder, kOwnerFile);
-  writeFileSync(owner, `${process.pid} ${startTimeOf(process.pid)}\n`);
+  writeFileSync(owner, `${process.pid} ${startTimeOf(process.pid) || '-'} ${process.ppid}\n`);
   const beat = setInterval(() => {
     const now = new Date();
     try {
@@ -134,16 +142,6 @@ export function useRunFolder(options: { readonly endOnSignals?: boolean } = {}):
     clearInterval(beat);
     removeRunFolder(folder);
   });
-  // Signals end a process without its exit handlers unless it ends itself on them.
-  if (options.endOnSignals === true) {
-    for (const [signal, code] of [
-      ['SIGINT', 130],
-      ['SIGTERM', 143],
-      ['SIGHUP', 129],
-    ] as const) {
-      process.once(signal, () => process.exit(code));
-    }
-  }
   process.env['TMPDIR'] = folder;
   current = folder;
   return folder;

@@ -107,7 +107,9 @@ describe('run folders', () => {
     killed.process.kill('SIGKILL');
     await exited(killed.process);
     expect(existsSync(left)).toBe(true);
-    expect(sweepRunFolders(dir, Date.now() + kAbandonedAfterMs + 1)).toEqual([left]);
+    // Another parent's: left to its quiet time. Ours: removed at once.
+    expect(sweepRunFolders(dir, Date.now(), { childrenOf: process.pid + 1 })).toEqual([]);
+    expect(sweepRunFolders(dir, Date.now(), { childrenOf: process.pid })).toEqual([left]);
     expect(readdirSync(dir).filter((n) => n.startsWith('quorvane-run-'))).toEqual([]);
   });
 });
