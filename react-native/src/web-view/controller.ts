@@ -16,14 +16,13 @@ import {
   JavaScriptMode,
   type LoadRequestOptions,
   type Logger,
-  NavigationDecision,
   type NavigationDelegate,
-  type NavigationRequest,
   type PageMessageHandler,
   type RandomSource,
   type Timers,
 } from 'quorvane-shell/ports';
 import { PageScriptError } from './errors';
+import { PortCallbacks } from './port-callbacks';
 import { NativeViewHost, type NativeWebViewHandle, type ShellWebViewState } from './native-view-host';
 import { afterRunScript, decodeEnvelope, documentScript, isChannelName, runScript } from './page-scripts';
 import { RendererLoss } from './renderer-loss';
@@ -136,12 +135,10 @@ export function senderOriginOf(url: string | undefined): string | null {
 }
 
 export class ReactNativeWebViewController extends NativeViewHost {
-  private _delegate: NavigationDelegate | null = null;
-  private readonly _channels = new Map<string, PageMessageHandler>();
+  private readonly _port: PortCallbacks;
   private readonly _random: RandomSource;
   private readonly _timers: Timers;
   private readonly _logger: Logger | null;
-  private readonly _onCallbackError: (error: unknown) => void;
   private readonly _loss: RendererLoss;
   private readonly _runs: ScriptRuns;
   private _t: TranslatorState = initialState();
@@ -153,7 +150,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
     this._random = options.random ?? kDefaultRandom;
     this._timers = options.timers ?? kDefaultTimers;
     this._logger = options.logger ?? null;
-    this._onCallbackError = options.onCallbackError ?? kRethrow;
+    this._port = new PortCallbacks(options.onCallbackError ?? kRethrow);
     this._loss = new RendererLoss(options.clock ?? Date.now, this._timers, this._logger);
     this._runs = new ScriptRuns(this._timers, options.finishConfirmationMs ?? kDefaultRunGraceMs);
   }
@@ -178,14 +175,14 @@ export class ReactNativeWebViewController extends NativeViewHost {
     if (typeof name !== 'string' || !isChannelName(name)) {
       throw new Error(`not a usable channel name: ${String(name)}`);
     }
-    if (this._channels.has(name)) throw new Error(`channel already registered: ${name}`);
-    this._channels.set(name, onMessage);
+    if (this._port.channels.has(name)) throw new Error(`channel already registered: ${name}`);
+    this._port.channels.set(name, onMessage);
     this._update({ documentScript: documentScript(this._channelNames(), null) });
     this._exec((view) => view.injectJavaScript(documentScript(this._channelNames(), null)));
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this._delegate = delegate;
+    this._port.delegate = delegate;
   }
 
   /**
@@ -273,7 +270,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   /** The synchronous navigation decision (react-native-webview's onShouldStartLoadWithRequest). */
   onShouldStartLoadWithRequest(event: NativeRequestEvent): boolean {
     // The view does not tell sub-frames apart on this path; the strict reading is main frame.
-    const allowed = this._ask({ url: event.url, isMainFrame: event.isTopFrame !== false });
+    const allowed = this._port.allows({ url: event.url, isMainFrame: event.isTopFrame !== false });
     this._feed({ kind: 'request', url: event.url, allowed });
     return allowed;
   }
@@ -333,7 +330,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
     const senderOrigin = senderOriginOf(event.url);
     switch (envelope.kind) {
       case 'channel':
-        if (!this._channels.has(envelope.channel)) return;
+        if (!this._port.channels.has(envelope.channel)) return;
         this._feed({ kind: 'channel', channel: envelope.channel, text: envelope.text, senderOrigin });
         return;
       case 'document':
@@ -350,7 +347,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   // --- internals -----------------------------------------------------------------------------
 
   private _channelNames(): string[] {
-    return [...this._channels.keys()];
+    return [...this._port.channels.keys()];
   }
 
   private _token(): string {
@@ -361,7 +358,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   private _feed(event: PhoneInput): void {
     let asked = event;
     if (decisionNeeded(this._t, event) && 'url' in event) {
-      asked = { ...event, allowed: this._ask({ url: event.url, isMainFrame: true }) } as PhoneInput;
+      asked = { ...event, allowed: this._port.allows({ url: event.url, isMainFrame: true }) } as PhoneInput;
     }
     const { state, out } = translate(this._t, asked);
     this._t = state;
@@ -371,18 +368,11 @@ export class ReactNativeWebViewController extends NativeViewHost {
   private _apply(output: PhoneEffect): void {
     switch (output.kind) {
       case 'started':
-        return this._tell((d) => d.onPageStarted(output.url));
       case 'finished':
-        return this._tell((d) => d.onPageFinished(output.url));
       case 'error':
-        return this._tell((d) => d.onWebResourceError(output.error));
       case 'http':
-        return this._tell((d) => d.onHttpError(output.error));
-      case 'message': {
-        const handler = this._channels.get(output.channel);
-        if (handler !== undefined) this._guard(() => handler(output.message));
-        return;
-      }
+      case 'message':
+        return this._port.tell(output);
       case 'document':
         return this._adopt(output.doc);
       case 'documentWithoutBridge':
@@ -427,31 +417,6 @@ export class ReactNativeWebViewController extends NativeViewHost {
     this._runs.cancelGrace();
     this._runs.rejectWhere(() => new DocumentReplacedError('the web view was replaced or closed'));
     this._feed({ kind: 'newView', source });
-  }
-
-  private _ask(request: NavigationRequest): boolean {
-    const delegate = this._delegate;
-    if (delegate === null) return true;
-    try {
-      return delegate.onNavigationRequest(request) === NavigationDecision.navigate;
-    } catch (error) {
-      this._onCallbackError(error);
-      return false;
-    }
-  }
-
-  private _guard(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this._onCallbackError(error);
-    }
-  }
-
-  private _tell(call: (delegate: NavigationDelegate) => void): void {
-    const delegate = this._delegate;
-    if (delegate === null) return;
-    this._guard(() => call(delegate));
   }
 
   private _adopt(doc: string): void {
