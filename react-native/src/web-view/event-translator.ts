@@ -533,6 +533,11 @@ export function translate(
   switch (event.kind) {
     case 'javaScript':
       t.javaScriptEnabled = event.enabled;
+      if (!event.enabled) {
+        // No document will answer any more.
+        t.unanswered();
+        t.drain();
+      }
       break;
     case 'shellLoad': {
       const key = withoutFragment(event.source.uri);

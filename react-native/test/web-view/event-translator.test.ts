@@ -237,6 +237,18 @@ test('without JavaScript nothing can answer: the view\'s events are reported as 
   expect(run(['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a'], { javaScript: false })).toEqual(shownA);
 });
 
+test('turning JavaScript off lets go what waited for an answer', () => {
+  let state = initialState();
+  for (const event of [
+    { kind: 'shellLoad', source: { uri: `${T}/a` } },
+    { kind: 'loadStart', url: `${T}/a`, canGoBack: false, probe: 'p0' },
+  ] as const) {
+    state = translate(state, event).state;
+  }
+  const { out } = translate(state, { kind: 'javaScript', enabled: false });
+  expect(out.map(describe)).toEqual([`started ${T}/a`]);
+});
+
 test('the state is a value: translating from it again gives the same', () => {
   let state = initialState();
   state = translate(state, { kind: 'shellLoad', source: { uri: `${T}/a` } }).state;
