@@ -8,6 +8,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
+import { ExternalSchemeLinks } from '../platform/chromium/external-schemes.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { nodeAppDirectories } from '../platform/node/directories.js';
 import { nodeFileSystem } from '../platform/node/file-system.js';
@@ -196,6 +197,12 @@ export class Simulator {
           message(`simulator: web view callback failed: ${errorText(error)}`),
       });
       const page = webView.page;
+      // The shell's navigation delegate, once it has set one.
+      let delegate: NavigationDelegate | null = null;
+      const links = await ExternalSchemeLinks.attach(await context.newCDPSession(page), {
+        onLinkNavigation: (url, isMainFrame) => delegate?.onNavigationRequest({ url, isMainFrame }),
+      });
+      page.on('close', () => links.close());
       page.on('console', (m) => message(`page: ${m.text()}`));
       page.on('pageerror', (e) => message(`page error: ${e.message}`));
       // The phone's web view has one window; anything else the page manages to open goes.
@@ -291,7 +298,15 @@ export class Simulator {
       const platform: ShellPlatform = {
         ui,
         createWebViewController: () =>
-          narrated(webView, attaching, message, () => screenshots?.request()),
+          narrated(
+            webView,
+            attaching,
+            message,
+            () => screenshots?.request(),
+            (d) => {
+              delegate = d;
+            },
+          ),
         host,
         fileSystem,
         directories,
@@ -500,12 +515,14 @@ function narrated(
   ready: Promise<unknown>,
   message: (line: string) => void,
   onFinished: () => void,
+  onDelegate: (delegate: NavigationDelegate) => void,
 ): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
-    setNavigationDelegate: (delegate: NavigationDelegate) =>
-      controller.setNavigationDelegate({
+    setNavigationDelegate: (delegate: NavigationDelegate) => {
+      onDelegate(delegate);
+      return controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
         onPageStarted: (url) => delegate.onPageStarted(url),
         onPageFinished: (url) => {
@@ -526,7 +543,8 @@ function narrated(
           message(`simulator: HTTP ${error.statusCode} for ${error.url ?? 'a request'}`);
           delegate.onHttpError(error);
         },
-      }),
+      });
+    },
     loadRequest: async (url, options) => {
       await ready;
       message(`simulator: the shell loads ${url}`);
