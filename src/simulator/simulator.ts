@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { kShellUserAgentToken } from '../page/contract.js';
 import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
 import { ExternalSchemeLinks } from '../platform/chromium/external-schemes.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
@@ -190,7 +191,10 @@ export class Simulator {
         if (error instanceof ChromiumNotFoundError) throw error;
         throw new ChromiumLaunchError(options.chromium ?? null, launchFailureReason(error));
       }
-      const context = await browser.newContext({ viewport: kSimulatorViewport });
+      const context = await browser.newContext({
+        viewport: kSimulatorViewport,
+        userAgent: await shellUserAgent(browser),
+      });
       let simulator: Simulator | null = null;
       const webView = await ChromiumWebViewController.create(context, {
         onCallbackError: (error) =>
@@ -490,6 +494,17 @@ async function screenshotOf(page: Page): Promise<Uint8Array> {
       if (attempt >= 3 || page.isClosed()) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+}
+
+/** Chromium's own user agent with the shell's token, as a phone binding states it. */
+async function shellUserAgent(browser: Browser): Promise<string> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { userAgent } = await session.send('Browser.getVersion');
+    return `${userAgent} ${kShellUserAgentToken}`;
+  } finally {
+    await session.detach().catch(() => {});
   }
 }
 
