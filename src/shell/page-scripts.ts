@@ -50,6 +50,16 @@ const kKeepListening = `function keepListening(target, type, listener, capture) 
     }).observe(document, { childList: true });
   }`;
 
+/**
+ * Script text of `channel(name)`: the shell's channel `window[name]`, or `null` when the name
+ * holds anything else (missing, or the page's own value of that name): a page's own
+ * `function AppBridge() {}` then costs its route reports, not an exception in its `pushState`.
+ */
+const kChannel = `function channel(name) {
+    var value = window[name];
+    return value && typeof value.postMessage === 'function' ? value : null;
+  }`;
+
 export const kShellMarkerScript = `(function () {
   console.log('Injecting WebView identification');
   sessionStorage.setItem('isWebView', '1');
@@ -67,10 +77,12 @@ export const kShellMarkerScript = `(function () {
 export const kExternalLinkScript = `(function () {
   if (window.__SHELL_EXTERNAL_LINK_NAVIGATION__) return;
   window.__SHELL_EXTERNAL_LINK_NAVIGATION__ = true;
+  ${kChannel}
   window.open = function (url, target, features) {
-    if (url && window.openExternalLink) {
+    var link = channel('openExternalLink');
+    if (url && link) {
       var absolute = new URL(String(url), document.baseURI).href;
-      window.openExternalLink.postMessage(absolute);
+      link.postMessage(absolute);
     }
     return null;
   };
@@ -95,7 +107,8 @@ export const kExternalLinkScript = `(function () {
     var href = linkAddress(anchor);
     if (!href || anchor.hasAttribute('download')) return;
     event.preventDefault();
-    if (window.openExternalLink) window.openExternalLink.postMessage(href);
+    var link = channel('openExternalLink');
+    if (link) link.postMessage(href);
   }, true);
 })();`;
 
@@ -110,15 +123,20 @@ export const kExternalLinkScript = `(function () {
 export const kClipboardScript = `(function () {
   if (window.__SHELL_CLIPBOARD_HOOKED__) return;
   window.__SHELL_CLIPBOARD_HOOKED__ = true;
+  ${kChannel}
+  function post(text) {
+    var clipboard = channel('copyToClipboard');
+    if (clipboard) clipboard.postMessage(text);
+  }
   function postSelection() {
     var selection = window.getSelection();
     if (!selection || selection.rangeCount < 1) return;
     var text = selection.toString();
-    if (text) window.copyToClipboard.postMessage(text);
+    if (text) post(text);
   }
   if (navigator.clipboard) {
     navigator.clipboard.writeText = function (text) {
-      window.copyToClipboard.postMessage(text);
+      post(text);
       return Promise.resolve();
     };
   }
@@ -145,6 +163,7 @@ export const kClipboardScript = `(function () {
 export const kDataImageDownloadScript = `(function () {
   if (window.__SHELL_IMAGE_DOWNLOAD_HOOKED__) return;
   window.__SHELL_IMAGE_DOWNLOAD_HOOKED__ = true;
+  ${kChannel}
   var keptClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     var href = this.getAttribute('href');
@@ -153,9 +172,10 @@ export const kDataImageDownloadScript = `(function () {
     if (href && href.indexOf('data:image/') === 0) {
       var filename = download ? download : 'image_' + Date.now() + '.png';
       console.log('Filename:', filename);
-      if (window.downloadImage) {
+      var images = channel('downloadImage');
+      if (images) {
         console.log('Sending image data to the shell');
-        window.downloadImage.postMessage(JSON.stringify({ image: href, filename: filename }));
+        images.postMessage(JSON.stringify({ image: href, filename: filename }));
         console.log('Image data sent to the shell');
       } else {
         console.error('downloadImage channel not available');
@@ -183,8 +203,10 @@ export const kDataImageDownloadScript = `(function () {
 export const kRouteHookScript = `(function () {
   if (window.__SHELL_ROUTE_HOOKED__) return;
   window.__SHELL_ROUTE_HOOKED__ = true;
+  ${kChannel}
   function report() {
-    if (window.AppBridge) window.AppBridge.postMessage(location.pathname);
+    var bridge = channel('AppBridge');
+    if (bridge) bridge.postMessage(location.pathname);
   }
   var keptPushState = history.pushState;
   history.pushState = function () {

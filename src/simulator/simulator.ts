@@ -29,6 +29,7 @@ import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';
 import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
 import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
 import { OperatorSite, roleOf } from './operator-site.js';
+import { PhoneFrames } from './phone-frames.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
 
@@ -207,6 +208,10 @@ export class Simulator {
         onLinkNavigation: (url, isMainFrame) => delegate?.onNavigationRequest({ url, isMainFrame }),
       });
       page.on('close', () => links.close());
+      const frames = await PhoneFrames.attach(page, {
+        onHandlerError: (error) =>
+          message(`simulator: channel handler failed: ${errorText(error)}`),
+      });
       page.on('console', (m) => message(`page: ${m.text()}`));
       page.on('pageerror', (e) => message(`page error: ${e.message}`));
       // The phone's web view has one window; anything else the page manages to open goes.
@@ -307,6 +312,7 @@ export class Simulator {
             attaching,
             message,
             () => screenshots?.request(),
+            frames,
             (d) => {
               delegate = d;
             },
@@ -523,18 +529,21 @@ function readPackageVersion(): string {
 
 /**
  * `controller` as the shell sees it, with what happens to the web view told to the person
- * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`.
+ * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`;
+ * channels as the phone gives them (`frames`); the shell's delegate handed to `onDelegate`.
  */
 function narrated(
   controller: WebViewController,
   ready: Promise<unknown>,
   message: (line: string) => void,
   onFinished: () => void,
+  frames: PhoneFrames,
   onDelegate: (delegate: NavigationDelegate) => void,
 ): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
-    addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
+    addJavaScriptChannel: (name, onMessage) =>
+      frames.channel(name, onMessage, (handler) => controller.addJavaScriptChannel(name, handler)),
     setNavigationDelegate: (delegate: NavigationDelegate) => {
       onDelegate(delegate);
       return controller.setNavigationDelegate({

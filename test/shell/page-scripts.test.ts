@@ -575,6 +575,30 @@ describe('a page without the channels', () => {
   });
 });
 
+describe("a page whose own globals take the channels' names", () => {
+  it('keeps working: its history calls, copies, window.open and image clicks throw nothing and post nothing', async () => {
+    await h.load(`${origin}/app/index.html`);
+    // What a page's own `function downloadImage() {}` or `var AppBridge = …` does to the names.
+    await h.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      for (const name of ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge']) {
+        Object.defineProperty(w, name, { value: () => 'mine', writable: true, configurable: true });
+      }
+    });
+    await h.runAll();
+    const results = await h.page.evaluate(async () => {
+      const a = document.createElement('a');
+      a.setAttribute('href', 'data:image/png;base64,AAAA');
+      history.pushState(null, '', '/moved');
+      await navigator.clipboard.writeText('copied');
+      return [window.open('/x'), a.click(), location.pathname];
+    });
+    expect(results).toEqual([null, false, '/moved']);
+    expect(h.console).toContain('downloadImage channel not available');
+    expect(h.messages).toEqual([]);
+  });
+});
+
 describe('a fresh document after a full load', () => {
   it('starts without the scripts, keeps the marker, and takes them again', async () => {
     await h.load(`${origin}/app/index.html`);
