@@ -32,12 +32,15 @@ import { OperatorSite, roleOf } from './operator-site.js';
 import { PhoneFrames } from './phone-frames.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
+import { explainUnavailable } from './unavailable-reasons.js';
 
 /**
  * Where the simulator's own site listens when the ports are free: the same origins on every
  * run, so the state file of one run still names them in the next.
  */
 export const kSitePorts: readonly number[] = [47301, 47302, 47303, 47304, 47305, 47306];
+
+const kUnavailableText = 'Temporarily unavailable';
 
 /** How long a tap may wait for its target to take it. */
 const kTapLimitMs = 2_000;
@@ -261,6 +264,16 @@ export class Simulator {
                 message(`simulator: screenshot failed: ${errorText(error).split('\n', 1)[0]}`),
             });
       let lastShown = '';
+      // On a catalog of the user's own, the unavailable layer comes with the reasons, once a
+      // time it appears (one probe at a time).
+      let explaining = false;
+      const explain = (): void => {
+        if (ownsSite || options.site !== undefined || explaining) return;
+        explaining = true;
+        void explainUnavailable(catalog, clock, message).finally(() => {
+          explaining = false;
+        });
+      };
       const ui = new SimulatorUiBinding({
         surface,
         scheduleFrame: (callback) => setImmediate(callback),
@@ -274,6 +287,9 @@ export class Simulator {
             message(
               shown === '' ? 'simulator: the page is uncovered' : `simulator: showing ${shown}`,
             );
+            if (shown.includes(kUnavailableText) && !lastShown.includes(kUnavailableText)) {
+              explain();
+            }
             lastShown = shown;
           }
           screenshots?.request();
