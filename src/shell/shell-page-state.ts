@@ -89,6 +89,9 @@ export interface ShellPageEnvironment {
 
 type ChannelHandler = (page: ShellPageContext, message: PageMessage) => Promise<void>;
 
+/** The channels whose messages change the session's state (route, identity, failures). */
+const kSessionChannels: ReadonlySet<string> = new Set(['AppBridge', 'entryRecovery']);
+
 /**
  * The origin a fast start may load at once, or `null`: the restored active origin, when the
  * restored document is fresh and the first selection on it would keep that origin (it is enabled,
@@ -197,10 +200,18 @@ export class ShellPageState implements ShellPageContext, PageState {
   }
 
   private _addChannel(controller: WebViewController, name: string, handler: ChannelHandler): void {
+    const changesSession = kSessionChannels.has(name);
     this._startUnawaited(() =>
-      controller.addJavaScriptChannel(name, (message) =>
-        this._startUnawaited(() => handler(this, message)),
-      ),
+      controller.addJavaScriptChannel(name, (message) => {
+        const selecting = changesSession ? this._fastStartSelection : null;
+        if (selecting === null) {
+          this._startUnawaited(() => handler(this, message));
+          return;
+        }
+        // A page shown early must not steer the first selection: without fast start it could
+        // not have reported anything yet. Its reports wait, in order, for the selection's end.
+        this._startUnawaited(() => selecting.then(() => handler(this, message)));
+      }),
     );
   }
 

@@ -44,16 +44,39 @@ export const nodeFileSystem: FileSystem = {
   },
 
   async readText(path) {
-    const bytes = await readFile(path);
+    let bytes: Buffer;
     try {
-      return kUtf8.decode(bytes);
-    } catch {
+      bytes = await readFile(path);
+    } catch (error) {
+      // Node names a file too large to hold with a code of its own; callers expect POSIX names.
+      if (codeOf(error) !== 'ERR_FS_FILE_TOO_LARGE') throw error;
+      throw Object.assign(new Error(`EFBIG: file too large, read '${path}'`), {
+        code: 'EFBIG',
+        syscall: 'read',
+        path,
+        cause: error,
+      });
+    }
+    let text: string;
+    try {
+      text = kUtf8.decode(bytes);
+    } catch (error) {
+      // Malformed bytes fail with a TypeError; a RangeError is a text longer than a string holds.
+      if (error instanceof RangeError) {
+        throw Object.assign(new Error(`EFBIG: file too large for a text, read '${path}'`), {
+          code: 'EFBIG',
+          syscall: 'read',
+          path,
+          cause: error,
+        });
+      }
       throw Object.assign(new Error(`EILSEQ: malformed UTF-8, read '${path}'`), {
         code: 'EILSEQ',
         syscall: 'read',
         path,
       });
     }
+    return text;
   },
 
   async writeFile(path, data) {
