@@ -189,3 +189,25 @@ it('the recovery client pairs every answer with its request under a burst of mix
   expect(got).toEqual(expectedAnswers(requests));
   expect(run.lines.filter((l) => l.includes('failed'))).toEqual([]);
 }, 90_000);
+
+it("a page's own global of a channel's name is told on the console, and the shell's hooks go on without it", async () => {
+  const site = await startSite();
+  site.answer(1, '/login', {
+    status: 200,
+    body: `<!doctype html><script>var AppBridge = { mine: true };</script>
+<button onclick="history.pushState(null, '', '/next'); document.title = 'moved'">Next</button>`,
+  });
+  const run = await startRun({ site });
+  await until(
+    () =>
+      run.messages.includes(
+        'page: quorvane: the page defines window.AppBridge itself, which hides the shell channel of that name',
+      ),
+    'the console line',
+  );
+  await until(() => run.messages.some((m) => m.startsWith('simulator: page finished')), 'load');
+  expect(await run.sim.command('tap Next')).toBe('tapped "Next"');
+  await until(async () => (await run.sim.page.title()) === 'moved', 'the page moved');
+  expect(run.lines.filter((l) => l.startsWith('当前路由'))).toEqual([]);
+  expect(run.messages.filter((m) => m.startsWith('page error'))).toEqual([]);
+}, 90_000);
