@@ -194,20 +194,36 @@ export const kDataImageDownloadScript = `(function () {
 })();`;
 
 /**
- * Reports every route of the single-page site to `AppBridge` as `location.pathname`. Once per
- * document (guard `__SHELL_ROUTE_HOOKED__`): after each `history.pushState` and
- * `history.replaceState` call and each "popstate" event (its listener comes back after
- * `document.open()`), repeats included, and once at install. Posts nothing while the page has
- * no `AppBridge` channel.
+ * Script text of the route hook: once per document it replaces `history.pushState` and
+ * `replaceState` and listens for "popstate" (the listener comes back after `document.open()`),
+ * each reporting `location.pathname` to `AppBridge`, repeats included. The guard
+ * `__SHELL_ROUTE_HOOKED__` is "committed" while the hook was installed at the document's commit
+ * and its first report is still to come, and `true` from that report on; the run at page
+ * finished makes that report (or installs and reports, when the commit run did not happen).
  */
-export const kRouteHookScript = `(function () {
-  if (window.__SHELL_ROUTE_HOOKED__) return;
-  window.__SHELL_ROUTE_HOOKED__ = true;
+function routeHookScript(atCommit: boolean): string {
+  const install = atCommit
+    ? `window.__SHELL_ROUTE_HOOKED__ = 'committed';`
+    : `window.__SHELL_ROUTE_HOOKED__ = true;`;
+  return `(function () {
   ${kChannel}
   function report() {
     var bridge = channel('AppBridge');
     if (bridge) bridge.postMessage(location.pathname);
   }
+  var hooked = window.__SHELL_ROUTE_HOOKED__;
+  if (hooked) {${
+    atCommit
+      ? ''
+      : `
+    if (hooked === 'committed') {
+      window.__SHELL_ROUTE_HOOKED__ = true;
+      report();
+    }`
+  }
+    return;
+  }
+  ${install}
   var keptPushState = history.pushState;
   history.pushState = function () {
     keptPushState.apply(history, arguments);
@@ -219,9 +235,33 @@ export const kRouteHookScript = `(function () {
     report();
   };
   ${kKeepListening}
-  keepListening(window, 'popstate', report, false);
-  report();
+  keepListening(window, 'popstate', report, false);${atCommit ? '' : '\n  report();'}
 })();`;
+}
+
+/**
+ * Reports every route of the single-page site to `AppBridge` as `location.pathname`: after each
+ * `history.pushState` and `history.replaceState` call and each "popstate" event, repeats
+ * included, and once per document at page finished. Posts nothing while the page has no
+ * `AppBridge` channel.
+ */
+export const kRouteHookScript = routeHookScript(false);
+
+/** The route hook as run when a document commits: installs, and leaves the first report to page finished. */
+export const kRouteHookAtCommitScript = routeHookScript(true);
+
+/**
+ * What runs when a new document commits, where the web view tells: the hooks, so that a page
+ * whose load event never comes (an image that never answers) still hands over its links,
+ * copies, images and routes. The marker and the first route report wait for page finished, when
+ * the whole set runs again; the guards make the second run change nothing else.
+ */
+export const kPageScriptsAtCommit: readonly string[] = Object.freeze([
+  kExternalLinkScript,
+  kClipboardScript,
+  kDataImageDownloadScript,
+  kRouteHookAtCommitScript,
+]);
 
 /** The five scripts in the order the page-finished handler runs them. */
 export const kPageScripts: readonly string[] = Object.freeze([

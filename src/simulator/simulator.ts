@@ -564,7 +564,12 @@ function narrated(
       onDelegate(delegate);
       return controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
-        onPageStarted: (url) => delegate.onPageStarted(url),
+        // The Chromium web view reports page started only when a new document commits (or a
+        // load fails, whose error page then commits), never for a same-document change.
+        onPageStarted: (url) => {
+          delegate.onPageStarted(url);
+          delegate.onPageCommitted?.(url);
+        },
         onPageFinished: (url) => {
           message(`simulator: page finished ${url}`);
           delegate.onPageFinished(url);

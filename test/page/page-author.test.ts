@@ -211,3 +211,29 @@ it("a page's own global of a channel's name is told on the console, and the shel
   expect(run.lines.filter((l) => l.startsWith('当前路由'))).toEqual([]);
   expect(run.messages.filter((m) => m.startsWith('page error'))).toEqual([]);
 }, 90_000);
+
+it('a page whose load event never comes (an image that never answers) still hands over routes, copies and images', async () => {
+  const site = await startSite();
+  site.answer(1, '/pixel.gif', { status: 200, held: true });
+  site.answer(1, '/login', { status: 200, body: '<!doctype html><a href="/shop">Shop</a>' });
+  site.answer(1, '/shop', {
+    status: 200,
+    body: `<!doctype html><img src="/pixel.gif">
+<button onclick="history.pushState(null, '', '/orders')">Orders</button>
+<button onclick="navigator.clipboard.writeText('ORDER-7')">Copy</button>
+<button onclick="const a = document.createElement('a'); a.href = '${kPixel}'; a.download = 'held.png'; a.click()">Save</button>`,
+  });
+  const run = await startRun({ site });
+  await until(() => run.lines.includes('当前路由 => /login'), 'the first page');
+  expect(await run.sim.command('tap Shop')).toBe('tapped "Shop"');
+  await until(() => run.sim.page.url().endsWith('/shop'), 'the shop page');
+  for (const tap of ['Orders', 'Copy', 'Save']) {
+    expect(await run.sim.command(`tap ${tap}`)).toBe(`tapped "${tap}"`);
+  }
+  await until(() => run.lines.includes('当前路由 => /orders'), 'the route');
+  await until(() => run.sim.clipboard.text === 'ORDER-7', 'the copy');
+  await until(() => run.lines.includes('Image saved successfully to local storage'), 'the image');
+  // The load event never came: only the first page finished.
+  expect(run.messages.filter((m) => m.startsWith('simulator: page finished'))).toHaveLength(1);
+  site.release(1, '/pixel.gif');
+}, 90_000);

@@ -6,6 +6,7 @@ import {
   kDataImageDownloadScript,
   kExternalLinkScript,
   kPageScripts,
+  kPageScriptsAtCommit,
   kRouteHookScript,
   kShellMarkerScript,
 } from '../../src/shell/page-scripts.js';
@@ -507,6 +508,20 @@ describe('route hook', () => {
     await h.runAll();
     await inPage(`history.pushState(null, '', '/next');`);
     expect(await h.received('AppBridge')).toEqual(['/app/index.html', '/next']);
+  });
+
+  it('installed at the commit, it reports history changes at once and leaves one report to page finished', async () => {
+    for (const script of kPageScriptsAtCommit) await h.run(script);
+    expect(await h.received('AppBridge')).toEqual([]);
+    await inPage(`history.pushState(null, '', '/early');`);
+    expect(await h.received('AppBridge')).toEqual(['/early']);
+    await h.runAll();
+    await h.runAll();
+    await inPage(`history.replaceState(null, '', '/later');`);
+    expect(await h.received('AppBridge')).toEqual(['/early', '/early', '/later']);
+    expect(
+      await h.page.evaluate(() => history.pushState.toString().includes('keptPushState')),
+    ).toBe(true);
   });
 
   it('a history call the browser rejects throws to the caller and reports nothing', async () => {
