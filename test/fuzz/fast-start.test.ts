@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson, stringifyJson } from '../../src/json.js';
-import { kProductionFlavor, type ShellFlavor } from '../../src/shell/app.js';
+import type { ShellFlavor } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { settle } from '../support/fakes.js';
 import { kBackup, kPrimary, restartOverFirstStart } from '../support/shell-harness.js';
 import { fuzzParameters, reportFuzzCases } from './settings.js';

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson, stringifyJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { AppLifecycleState, type UiNode, WebResourceErrorType } from '../../src/ports.js';
-import { kProductionFlavor, main, type ShellFlavor } from '../../src/shell/app.js';
+import { main, type ShellFlavor } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
 import {
   deferred,

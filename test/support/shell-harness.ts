@@ -8,12 +8,12 @@ import type { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { type JsonValue, parseJson } from '../../src/json.js';
 import {
   type KelShellApp,
-  kProductionFlavor,
   main,
   runShellApp,
   type ShellFlavor,
   type ShellPlatform,
 } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import type { ShellPageState } from '../../src/shell/shell-page-state.js';
 import { entryOriginDocument, kPrimary } from './fake-page.js';
 import {

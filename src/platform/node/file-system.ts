@@ -5,6 +5,7 @@
  */
 
 import { type FileHandle, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { FileSystem } from '../../ports.js';
 
 const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -29,6 +30,49 @@ async function withHandle<T>(handle: FileHandle, use: (h: FileHandle) => Promise
   }
   await handle.close();
   return result;
+}
+
+/**
+ * Creates `path` with its missing ancestors, each with one `mkdir`, and returns the folders it
+ * made, outermost first. Node's own recursive `mkdir` retries for ever where a parent exists
+ * but refuses children with ENOENT (/proc); here every step is tried once.
+ * @throws the first failing step's system error (ENOTDIR when a file stands in the way).
+ */
+export async function createDirectories(path: string): Promise<string[]> {
+  const missing: string[] = [];
+  for (let dir = resolve(path); ; ) {
+    const found = await stat(dir).catch((error: unknown) => {
+      // ENOTDIR: a file further up, found and named on the way up.
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (found !== null) {
+      if (!found.isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), {
+          code: 'ENOTDIR',
+          syscall: 'mkdir',
+          path: dir,
+        });
+      }
+      break;
+    }
+    missing.push(dir);
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  const made: string[] = [];
+  for (const dir of missing.reverse()) {
+    try {
+      await mkdir(dir);
+      made.push(dir);
+    } catch (error) {
+      // Made meanwhile by someone else: fine, if it is a folder.
+      if (codeOf(error) !== 'EEXIST' || !(await stat(dir)).isDirectory()) throw error;
+    }
+  }
+  return made;
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -91,7 +135,7 @@ export const nodeFileSystem: FileSystem = {
   },
 
   async createDirectory(path) {
-    await mkdir(path, { recursive: true });
+    await createDirectories(path);
   },
 
   async syncDirectory(path) {
