@@ -8,7 +8,7 @@ import { ApkEntrySession } from '../entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../entry-origins/store.js';
 import type { AppDescription, PageHandle, UiBinding, WebViewController } from '../ports.js';
 import { errorText, shellFailureLine } from './host-channel.js';
-import type { ShellServices } from './page-context.js';
+import type { ShellPageWidget, ShellServices } from './page-context.js';
 import { type ShellPageEnvironment, ShellPageState } from './shell-page-state.js';
 
 export { type ChannelConfig, fetchChannelConfig, parseChannelConfig } from './channel-config.js';
@@ -84,7 +84,7 @@ export async function createProductionEntrySession(
 }
 
 /** The shell's only page; holds the session (or `null`) it was created with. */
-export class ShellPage {
+export class ShellPage implements ShellPageWidget {
   constructor(
     readonly session: ApkEntrySession | null,
     readonly environment: ShellPageEnvironment,
