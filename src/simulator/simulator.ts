@@ -673,13 +673,11 @@ function narrated(
       onDelegate(delegate);
       return controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
-        // The Chromium web view reports page started only when a new document commits (or a
-        // load fails, whose error page then commits), never for a same-document change.
         onPageStarted: (url) => {
           feed.pageStarted(url);
           delegate.onPageStarted(url);
-          delegate.onPageCommitted?.(url);
         },
+        onPageCommitted: (url) => delegate.onPageCommitted?.(url),
         onPageFinished: (url) => {
           feed.pageFinished(url);
           delegate.onPageFinished(url);
