@@ -29,6 +29,8 @@ const kCore: readonly [string, RegExp][] = [
   ['utf8.ts', /^$/],
   ['ports.ts', /^$/],
   ['entry-origins', /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports)\.js$/],
+  // What pages import: it must not pull the shell (or anything else) into a page's bundle.
+  ['page', /: \.\/[a-z-]+\.js$/],
   [
     'shell',
     /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports|entry-origins\/[a-z-]+)\.js$/,

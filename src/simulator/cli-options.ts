@@ -131,6 +131,16 @@ Options:
                            "primary": ORIGIN, "backup": ORIGIN}, {"purpose": "invite", ...},
                            {"purpose": "admin", ...}]}: three rows in that order, six distinct
                            http or https origins (scheme://host[:port], nothing after it).
+                           Each origin must serve GET /api/v1/entry-origins: status 200 and
+                           the entry-origin document as JSON, the same on all six. Write it
+                           with "npm run --silent origins -- new --catalog FILE --version 1
+                           --max-age 86400 -o doc.json" (it is fresh for --max-age seconds
+                           from its issuedAt, then usable --stale-if-error seconds more);
+                           "origins -- check doc.json --catalog FILE" says whether phones take
+                           it. The apk origins also serve your page at /login. When no origin serves a usable
+                           document the simulator shows "Temporarily unavailable" and then
+                           says why, origin by origin, as "origins -- probe --every" would.
+                           docs/page-api.md is what the page itself may use.
   --data-dir DIR           The application support directory: the state file
                            "entry_origins.json" (with .tmp and .bak) and the instance file
                            "quorvane_shell_instance". Default: $XDG_DATA_HOME/quorvane-shell/data

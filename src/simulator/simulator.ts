@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { kShellUserAgentToken } from '../page/contract.js';
 import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
+import { ExternalSchemeLinks } from '../platform/chromium/external-schemes.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { nodeAppDirectories } from '../platform/node/directories.js';
 import { nodeFileSystem } from '../platform/node/file-system.js';
@@ -35,9 +37,11 @@ import {
 import { ControlPage } from './control-page.js';
 import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
 import { OperatorSite, roleOf } from './operator-site.js';
+import { PhoneFrames } from './phone-frames.js';
 import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
+import { explainUnavailable } from './unavailable-reasons.js';
 import { toldFetch } from './waiting.js';
 
 /**
@@ -45,6 +49,8 @@ import { toldFetch } from './waiting.js';
  * run, so the state file of one run still names them in the next.
  */
 export const kSitePorts: readonly number[] = [47301, 47302, 47303, 47304, 47305, 47306];
+
+const kUnavailableText = 'Temporarily unavailable';
 
 /** How long a slow origin waits before it answers: longer than a document fetch may take. */
 export const kSlowAnswerMs = 12_000;
@@ -246,13 +252,26 @@ export class Simulator {
         if (error instanceof ChromiumNotFoundError) throw error;
         throw new ChromiumLaunchError(options.chromium ?? null, launchFailureReason(error));
       }
-      const context = await browser.newContext({ viewport: kSimulatorViewport });
+      const context = await browser.newContext({
+        viewport: kSimulatorViewport,
+        userAgent: await shellUserAgent(browser),
+      });
       let simulator: Simulator | null = null;
       const webView = await ChromiumWebViewController.create(context, {
         onCallbackError: (error) =>
           message(`simulator: web view callback failed: ${errorText(error)}`),
       });
       const page = webView.page;
+      // The shell's navigation delegate, once it has set one.
+      let delegate: NavigationDelegate | null = null;
+      const links = await ExternalSchemeLinks.attach(await context.newCDPSession(page), {
+        onLinkNavigation: (url, isMainFrame) => delegate?.onNavigationRequest({ url, isMainFrame }),
+      });
+      page.on('close', () => links.close());
+      const frames = await PhoneFrames.attach(page, {
+        onHandlerError: (error) =>
+          message(`simulator: channel handler failed: ${errorText(error)}`),
+      });
       page.on('console', (m) => message(`page: ${m.text()}`));
       page.on('pageerror', (e) => message(`page error: ${e.message}`));
       // The phone's web view has one window; anything else the page manages to open goes.
@@ -302,6 +321,16 @@ export class Simulator {
                 message(`simulator: screenshot failed: ${errorText(error).split('\n', 1)[0]}`),
             });
       let lastShown = '';
+      // On a catalog of the user's own, the unavailable layer comes with the reasons, once a
+      // time it appears (one probe at a time).
+      let explaining = false;
+      const explain = (): void => {
+        if (ownsSite || options.site !== undefined || explaining) return;
+        explaining = true;
+        void explainUnavailable(catalog, clock, message).finally(() => {
+          explaining = false;
+        });
+      };
       const ui = new SimulatorUiBinding({
         surface,
         scheduleFrame: (callback) => setImmediate(callback),
@@ -313,6 +342,9 @@ export class Simulator {
           const shown = rendered.layers.map((l) => l.text ?? 'a layer').join(', ');
           if (shown !== lastShown) {
             feed.layers(shown);
+            if (shown.includes(kUnavailableText) && !lastShown.includes(kUnavailableText)) {
+              explain();
+            }
             lastShown = shown;
           }
           screenshots?.request();
@@ -349,7 +381,16 @@ export class Simulator {
       const platform: ShellPlatform = {
         ui,
         createWebViewController: () =>
-          narrated(webView, attaching, feed, () => screenshots?.request()),
+          narrated(
+            webView,
+            attaching,
+            feed,
+            () => screenshots?.request(),
+            frames,
+            (d) => {
+              delegate = d;
+            },
+          ),
         host,
         fileSystem,
         directories,
@@ -583,6 +624,17 @@ async function screenshotOf(page: Page): Promise<Uint8Array> {
   }
 }
 
+/** Chromium's own user agent with the shell's token, as a phone binding states it. */
+async function shellUserAgent(browser: Browser): Promise<string> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { userAgent } = await session.send('Browser.getVersion');
+    return `${userAgent} ${kShellUserAgentToken}`;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** The shell's version as the package states it. */
 export const kShellVersion: string = readPackageVersion();
 
@@ -598,27 +650,34 @@ function readPackageVersion(): string {
 
 /**
  * `controller` as the shell sees it, with what happens to the web view told to the person
- * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`.
+ * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`;
+ * channels as the phone gives them (`frames`); the shell's delegate handed to `onDelegate`.
  */
 function narrated(
   controller: WebViewController,
   ready: Promise<unknown>,
   feed: EventFeed,
   onFinished: () => void,
+  frames: PhoneFrames,
+  onDelegate: (delegate: NavigationDelegate) => void,
 ): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, onMessage) =>
-      controller.addJavaScriptChannel(name, (m) =>
-        feed.channel(name, m.message, m.senderOrigin, () => onMessage(m)),
+      frames.channel(
+        name,
+        (m) => feed.channel(name, m.message, m.senderOrigin, () => onMessage(m)),
+        (handler) => controller.addJavaScriptChannel(name, handler),
       ),
-    setNavigationDelegate: (delegate: NavigationDelegate) =>
-      controller.setNavigationDelegate({
+    setNavigationDelegate: (delegate: NavigationDelegate) => {
+      onDelegate(delegate);
+      return controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
         onPageStarted: (url) => {
           feed.pageStarted(url);
           delegate.onPageStarted(url);
         },
+        onPageCommitted: (url) => delegate.onPageCommitted?.(url),
         onPageFinished: (url) => {
           feed.pageFinished(url);
           delegate.onPageFinished(url);
@@ -633,7 +692,8 @@ function narrated(
           feed.httpError(error.statusCode, error.url, error.isForMainFrame);
           delegate.onHttpError(error);
         },
-      }),
+      });
+    },
     loadRequest: async (url, options) => {
       await ready;
       feed.load(url);

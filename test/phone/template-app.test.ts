@@ -353,7 +353,7 @@ describe('a fresh React Native template app with the shell added by the README',
     const core = readJson(join(kCheckout, 'package.json'));
     for (const file of listings.core) {
       expect(file).toMatch(
-        /^package\/(package\.json|README\.md|CHANGELOG\.md|dist\/((entry-origins|shell)\/)?[a-z0-9-]+\.(js|d\.ts))$/,
+        /^package\/(package\.json|README\.md|CHANGELOG\.md|dist\/((entry-origins|shell|page)\/)?[a-z0-9-]+\.(js|d\.ts))$/,
       );
     }
     for (const name of ['README.md', 'CHANGELOG.md', 'package.json']) {

@@ -125,6 +125,8 @@ export type ChromiumEffect =
   | { readonly kind: 'failRequest'; readonly requestId: string }
   | { readonly kind: 'stopLoading' }
   | { readonly kind: 'documentCommitted' }
+  /** Tell the delegate a new document committed at `url` (after its page started). */
+  | { readonly kind: 'pageCommitted'; readonly url: string }
   /** Drop the history before the document that just committed (see ./fresh-history.ts). */
   | { readonly kind: 'freshHistory'; readonly loaderId: string };
 
@@ -472,6 +474,7 @@ export class ChromiumEventTranslator {
     this._emit({ kind: 'documentCommitted' });
     this._document = { loaderId: frame.loaderId, url };
     this._started(frame.loaderId, url);
+    this._emit({ kind: 'pageCommitted', url });
   }
 
   private _started(loaderId: string, url: string): void {

@@ -357,6 +357,9 @@ export class ChromiumWebViewController implements WebViewController {
       case 'documentCommitted':
         this._mainWorld.documentCommitted();
         return;
+      case 'pageCommitted':
+        this._tell((d) => d.onPageCommitted?.(effect.url));
+        return;
       case 'freshHistory':
         this._history.startAfresh(effect.loaderId);
         return;

@@ -252,6 +252,35 @@ describe('the Chromium event translator over recorded sequences', () => {
     });
   });
 
+  test.each([
+    ['own-load', [`${a}/`]],
+    ['dead-port', [`${a}/login`]],
+    ['fresh-push-parsed', [`${a}/one`, `${a}/two`, `${b}/login`]],
+    ['redirect-prevented', [`${a}/other`, `${a}/other?after`]],
+  ])(
+    'tells each new document’s commit, after its start and never for a move in it: %s',
+    (fixture, urls) => {
+      const translator = new ChromiumEventTranslator();
+      const order: string[] = [];
+      for (const { input, decision } of recorded(fixture)) {
+        let effects = translator.step(input);
+        if (effects[0]?.kind === 'ask') {
+          effects = translator.step(input, decision ?? NavigationDecision.navigate);
+        }
+        for (const e of effects) {
+          if (e.kind === 'pageStarted') order.push(`started ${e.url}`);
+          if (e.kind === 'pageCommitted') order.push(`committed ${e.url}`);
+        }
+      }
+      expect(order.filter((l) => l.startsWith('committed'))).toEqual(
+        urls.map((u) => `committed ${u}`),
+      );
+      for (const url of urls) {
+        expect(order.indexOf(`started ${url}`)).toBeLessThan(order.indexOf(`committed ${url}`));
+      }
+    },
+  );
+
   test('an input that needs an answer changes nothing until it comes with one', () => {
     const translator = new ChromiumEventTranslator();
     translator.step({ type: 'attached', mainFrameId: 'F' });
