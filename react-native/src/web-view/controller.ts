@@ -368,6 +368,7 @@ export class ReactNativeWebViewController extends NativeViewHost {
   private _apply(output: PhoneEffect): void {
     switch (output.kind) {
       case 'started':
+      case 'committed':
       case 'finished':
       case 'error':
       case 'http':

@@ -56,7 +56,7 @@ interface Held {
 }
 
 export type PortEvent =
-  | { readonly kind: 'started' | 'finished'; readonly url: string }
+  | { readonly kind: 'started' | 'committed' | 'finished'; readonly url: string }
   | { readonly kind: 'error'; readonly error: WebResourceError }
   | { readonly kind: 'http'; readonly error: HttpResponseError }
   | { readonly kind: 'message'; readonly channel: string; readonly message: PageMessage };
@@ -297,7 +297,10 @@ class Step {
       this.v.knownDoc = doc;
       if (doc !== null) this.out.push({ kind: 'document', doc });
       // A same-document change (history API, fragment) is no page start.
-      if (!same) this.out.push({ kind: 'started', url: held.url });
+      if (same) return;
+      this.out.push({ kind: 'started', url: held.url });
+      // A new document that answered: runs asked for from now on happen in it.
+      if (doc !== null) this.out.push({ kind: 'committed', url: held.url });
       return;
     }
     this.v.knownDoc = doc;

@@ -33,6 +33,8 @@ export class PortCallbacks {
     switch (event.kind) {
       case 'started':
         return this._guard(() => delegate?.onPageStarted(event.url));
+      case 'committed':
+        return this._guard(() => delegate?.onPageCommitted?.(event.url));
       case 'finished':
         return this._guard(() => delegate?.onPageFinished(event.url));
       case 'error':

@@ -85,6 +85,7 @@ function run(lines: readonly string[], options: { javaScript?: boolean } = {}): 
 function describe(out: PhoneEffect): string | null {
   switch (out.kind) {
     case 'started':
+    case 'committed':
     case 'finished':
       return `${out.kind} ${out.url}`;
     case 'error':
@@ -105,10 +106,10 @@ function describe(out: PhoneEffect): string | null {
 
 /** The shell's load of /a, committed and answered. */
 const loadedA = ['load https://t.test/a', 'start https://t.test/a', 'answer d1', 'finish https://t.test/a', 'answer d1'];
-const shownA = ['started https://t.test/a', 'finished https://t.test/a'];
+const shownA = ['started https://t.test/a', 'committed https://t.test/a', 'finished https://t.test/a'];
 
 const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]]> = [
-  ['R1 a load: started and finished once the document has answered', loadedA, shownA],
+  ['R1 a load: started, committed (runs now happen in it) and finished once the document has answered', loadedA, shownA],
   [
     'R1 until the document answers, nothing is reported (a page busy parsing)',
     ['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a'],
@@ -122,7 +123,7 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
   [
     'R3 an HTTP error with a body comes before its document starts',
     ['load https://t.test/g', 'http https://t.test/g 503', 'start https://t.test/g', 'answer d1', 'finish https://t.test/g', 'answer d1'],
-    ['http https://t.test/g 503', 'started https://t.test/g', 'finished https://t.test/g'],
+    ['http https://t.test/g 503', 'started https://t.test/g', 'committed https://t.test/g', 'finished https://t.test/g'],
   ],
   [
     'R4 an empty 404: the HTTP error, finish, the error page: started and finished once',
@@ -142,7 +143,7 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
   [
     'R6 a hash set while the page loads: started once, then one finish',
     ['load https://t.test/a', 'start https://t.test/a', 'start https://t.test/a#x', 'finish https://t.test/a#x', 'finish https://t.test/a#x', 'answer d1'],
-    ['started https://t.test/a', 'finished https://t.test/a#x'],
+    ['started https://t.test/a', 'committed https://t.test/a', 'finished https://t.test/a#x'],
   ],
   [
     'R7 a prevented navigation, dropped or aborted with a finish, changes nothing',
@@ -152,12 +153,12 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
   [
     'R8 a prevented navigation let through late is left: back to the page it left, unreported',
     [...loadedA, 'ask https://evil.test/x', 'start https://evil.test/x back', 'finish https://evil.test/x back', 'start https://t.test/a', 'answer d2', 'finish https://t.test/a', 'answer d2'],
-    [...shownA, 'prevented https://evil.test/x', 'asked https://evil.test/x', 'stopLoading', 'goBack', 'started https://t.test/a', 'finished https://t.test/a'],
+    [...shownA, 'prevented https://evil.test/x', 'asked https://evil.test/x', 'stopLoading', 'goBack', 'started https://t.test/a', 'committed https://t.test/a', 'finished https://t.test/a'],
   ],
   [
     'R9 a redirect is asked for its target, then loads as any page',
     ['load https://t.test/a', 'ask https://t.test/b', 'start https://t.test/b', 'answer d1', 'finish https://t.test/b', 'answer d1'],
-    ['allowed https://t.test/b', 'started https://t.test/b', 'finished https://t.test/b'],
+    ['allowed https://t.test/b', 'started https://t.test/b', 'committed https://t.test/b', 'finished https://t.test/b'],
   ],
   [
     'R10, R11 a prevented redirect, an abandoned load, a 204: their finishes change nothing',
@@ -182,7 +183,7 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
   [
     "R15 going back into an origin the shell has left: asked, and left for the shell's load",
     [...loadedA, 'load https://u.test/login', 'start https://u.test/login', 'answer d2', 'finish https://u.test/login', 'answer d2', 'start https://t.test/a back'],
-    [...shownA, 'started https://u.test/login', 'finished https://u.test/login', 'asked https://t.test/a', 'stopLoading', 'load https://u.test/login'],
+    [...shownA, 'started https://u.test/login', 'committed https://u.test/login', 'finished https://u.test/login', 'asked https://t.test/a', 'stopLoading', 'load https://u.test/login'],
   ],
   [
     "R16 a POST to another origin is left for the shell's load; a second one for a blank page",
@@ -201,6 +202,7 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
       'stopLoading',
       'load https://t.test/a',
       'started https://t.test/a',
+      'committed https://t.test/a',
       'finished https://t.test/a',
       'asked https://evil.test/f',
       'stopLoading',
@@ -220,7 +222,7 @@ const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]
   [
     'R18 a message waits behind the finish it follows; one without a sender origin is dropped',
     ['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a', 'post AppBridge /a', 'post AppBridge /x unknown', 'answer d1'],
-    ['started https://t.test/a', 'finished https://t.test/a', 'message AppBridge /a'],
+    ['started https://t.test/a', 'committed https://t.test/a', 'finished https://t.test/a', 'message AppBridge /a'],
   ],
   [
     'R18 an answer from another origin is a document that replaced the one probed: the start goes, the runs wait',
@@ -234,7 +236,10 @@ test.each(rows)('%s', (_, sequence, expected) => {
 });
 
 test('without JavaScript nothing can answer: the view\'s events are reported as they come', () => {
-  expect(run(['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a'], { javaScript: false })).toEqual(shownA);
+  expect(run(['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a'], { javaScript: false })).toEqual([
+    'started https://t.test/a',
+    'finished https://t.test/a',
+  ]);
 });
 
 test('turning JavaScript off lets go what waited for an answer', () => {

@@ -55,3 +55,12 @@ test("a gateway error page of the last origin that pushes a route does not becom
   expect(s.lines).not.toContain('当前路由 => /maintenance');
   expect(s.stateFile()?.lastPath).not.toBe('/maintenance');
 });
+
+test('a page whose load never ends (an image that never answers) gets the hooks at its commit', async () => {
+  const site = new ModelSite().page(primaryLogin, { stalls: true });
+  const s = await shellOver(site);
+  const doc = s.model.view.document;
+  expect(doc?.url).toBe(primaryLogin);
+  expect(doc?.window.__SHELL_ROUTE_HOOKED__).toBeTruthy();
+  expect(doc?.window.__SHELL_EXTERNAL_LINK_NAVIGATION__).toBe(true);
+});
