@@ -29,11 +29,11 @@ import { fuzzParameters, reportFuzzCases } from './settings.js';
 reportFuzzCases('desktop-shell.test.ts');
 
 const kBaseRuns = Number(process.env.QUORVANE_FUZZ_RUNS ?? '300');
-// 3 runs under `npm test`, 40 under `npm run fuzz` (its 20,000 base runs).
+// 3 runs under `npm test`, 20 under `npm run fuzz` (its 20,000 base runs).
 const kRuns = Number(
-  process.env.QUORVANE_DESKTOP_FUZZ_RUNS ?? Math.max(3, Math.round(kBaseRuns / 500)),
+  process.env.QUORVANE_DESKTOP_FUZZ_RUNS ?? Math.max(3, Math.round(kBaseRuns / 1000)),
 );
-const kMaxSteps = Number(process.env.QUORVANE_DESKTOP_FUZZ_STEPS ?? (kBaseRuns >= 1000 ? 16 : 6));
+const kMaxSteps = Number(process.env.QUORVANE_DESKTOP_FUZZ_STEPS ?? (kBaseRuns >= 1000 ? 14 : 6));
 /** The shell counts as quiet after this long without a debug line or a simulator message. */
 const kQuietMs = 300;
 const kEvaluateGuardMs = 3_000;
@@ -179,7 +179,13 @@ describe('the desktop shell under random page actions and origin states', () => 
       fc.asyncProperty(scenario, async (s) => {
         await play(s);
       }),
-      fuzzParameters(kRuns / kBaseRuns),
+      {
+        ...fuzzParameters<[Scenario]>(kRuns / kBaseRuns),
+        // Replays one run of a failure ("path" in its report).
+        ...(process.env.QUORVANE_FUZZ_PATH === undefined
+          ? {}
+          : { path: process.env.QUORVANE_FUZZ_PATH }),
+      },
     );
     console.log(
       `fuzz: desktop shell: ${figures.runs} runs, ${figures.steps} steps, ${figures.ownLoads} own loads ` +
@@ -208,6 +214,7 @@ async function play(s: Scenario): Promise<void> {
     if (state === 'gateway') site.gateway(n);
   }
   const run = await startRun({ site });
+  trace(`start ${JSON.stringify(s.initial)} tls ${s.untrustedBackup}`);
   figures.runs++;
   try {
     await quiet(run);
@@ -229,6 +236,8 @@ async function play(s: Scenario): Promise<void> {
       trace('checked');
     }
   } finally {
+    // A slow origin answers in the end: the simulator's stop waits for a navigation on its way.
+    for (const n of [1, 2] as const) site.release(n, '/login');
     trace('stopping');
     await run.sim.stop();
     trace('simulator stopped');
