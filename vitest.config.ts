@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    setupFiles: ['test/support/run-folder-setup.ts'],
+    globalSetup: ['test/support/run-folder-teardown.ts'],
     reporters: ['default', closingLineReporter()],
   },
 });

@@ -29,6 +29,8 @@ export default defineConfig({
     include: ['test/fuzz/**/*.test.ts'],
     testTimeout: 600_000,
     pool: 'forks',
+    setupFiles: ['test/support/run-folder-setup.ts'],
+    globalSetup: ['test/support/run-folder-teardown.ts'],
     env: { QUORVANE_FUZZ_RUNS: process.env.QUORVANE_FUZZ_RUNS ?? '20000' },
     reporters: ['default', fuzzTotalReporter()],
   },

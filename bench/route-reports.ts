@@ -14,6 +14,7 @@ import { JsonFileEntryOriginStateStore } from '../src/entry-origins/store.js';
 import { nodeFileSystem } from '../src/platform/node/file-system.js';
 import type { FileSystem } from '../src/ports.js';
 import { main } from '../src/shell/app.js';
+import { kProductionFlavor } from '../src/shell/default-flavor.js';
 import { FakeAppDirectories, hostMap, settle } from '../test/support/fakes.js';
 import { kPrimary, ShellHarness } from '../test/support/shell-harness.js';
 import { median } from './measure.js';
@@ -69,11 +70,14 @@ async function startedShell(dir: string) {
       'getDeviceEnvironment',
       hostMap({ shellVersion: '1', androidVersion: '14', manufacturer: 'm', model: 'x' }),
     );
-  await main({
-    ...harness.platform,
-    fileSystem,
-    directories: new FakeAppDirectories({ supportDirectory: dir }),
-  });
+  await main(
+    {
+      ...harness.platform,
+      fileSystem,
+      directories: new FakeAppDirectories({ supportDirectory: dir }),
+    },
+    kProductionFlavor,
+  );
   await until(() => harness.ui.state !== null && harness.page.loadedOrigin !== null);
   harness.web.finishPage(`${kPrimary}/login`);
   await settle();

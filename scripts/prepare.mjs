@@ -4,7 +4,16 @@
 // (with --chromium) a Chromium to drive.
 // Only Node built-ins here: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +36,108 @@ const step = (what, why, done, body) => {
   body();
   say(`${done} in ${Math.round((Date.now() - start) / 1000)} s`);
 };
+
+// One set-up at a time per checkout: two first commands at once (npm start here, npm test
+// there) would both run npm ci in the same folder and break each other. The lock is a file made
+// with O_EXCL holding its owner's pid and start time; one left by a run that was killed names a
+// process that is gone, and is taken over.
+const lockFile = join(root, '.prepare.lock');
+const kLockWaitMs = 30 * 60_000;
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+// The owner test of src/platform/node/run-folder.ts, restated: this runs before anything is built.
+/** The process's start time (Linux: clock ticks since boot), so a reused pid is not taken for it. */
+const startTimeOf = (pid) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+};
+const ownerText = `${process.pid} ${startTimeOf(process.pid)}\n`;
+/** Whether the owner named in a lock's text still runs. */
+const ownerRuns = (text) => {
+  const [pid, started = ''] = text.trim().split(' ');
+  const n = Number(pid);
+  if (!Number.isInteger(n) || n <= 0) return false;
+  try {
+    process.kill(n, 0);
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+  return started === '' || startTimeOf(n) === '' || startTimeOf(n) === started;
+};
+const readOr = (file, fallback) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+};
+/** Makes `file` holding this process as owner; false when it exists already. */
+const create = (file) => {
+  let fd;
+  try {
+    fd = openSync(file, 'wx');
+  } catch (error) {
+    if (error.code === 'EEXIST') return false;
+    throw error;
+  }
+  writeSync(fd, ownerText);
+  closeSync(fd);
+  return true;
+};
+/** Removes a lock whose owner is gone; one takeover at a time, under a lock of its own. */
+const takeOverStale = (text) => {
+  const guard = `${lockFile}.takeover`;
+  if (!create(guard)) {
+    if (!ownerRuns(readOr(guard, ''))) unlinkSync(guard);
+    return;
+  }
+  try {
+    if (readOr(lockFile, null) === text) {
+      unlinkSync(lockFile);
+      say(`removed the set-up lock of a run that is gone (pid ${text.trim().split(' ')[0]})`);
+    }
+  } finally {
+    unlinkSync(guard);
+  }
+};
+const release = () => {
+  if (readOr(lockFile, null) === ownerText) unlinkSync(lockFile);
+};
+{
+  const deadline = Date.now() + kLockWaitMs;
+  let told = false;
+  while (!create(lockFile)) {
+    const text = readOr(lockFile, null);
+    if (Date.now() > deadline) {
+      say(`gave up waiting for the set-up lock after 30 min (held by: ${text?.trim() ?? '?'})`);
+      say(`if no set-up runs, remove ${lockFile}`);
+      process.exit(1);
+    }
+    // Released between the two looks: try again.
+    if (text === null) continue;
+    if (!ownerRuns(text)) {
+      takeOverStale(text);
+      continue;
+    }
+    if (!told) {
+      say(`waiting for the set-up another command runs (pid ${text.trim().split(' ')[0]})`);
+      told = true;
+    }
+    sleep(250);
+  }
+  process.on('exit', release);
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ]) {
+    process.on(signal, () => process.exit(code));
+  }
+}
+
 const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 const newest = (p) => {
   if (!existsSync(p)) return 0;

@@ -114,6 +114,12 @@ export interface HttpResponseError {
 export interface NavigationDelegate {
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   onPageStarted(url: string): void;
+  /**
+   * A new main-frame document has committed at `url` (never for a same-document change), before
+   * its page finished; script runs asked for now happen in it. Optional: a binding that cannot
+   * tell a commit from a same-document change does not call it.
+   */
+  onPageCommitted?(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
   onHttpError(error: HttpResponseError): void;

@@ -29,13 +29,59 @@ const kCore: readonly [string, RegExp][] = [
   ['utf8.ts', /^$/],
   ['ports.ts', /^$/],
   ['entry-origins', /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports)\.js$/],
+  // What pages import: it must not pull the shell (or anything else) into a page's bundle.
+  ['page', /: \.\/[a-z-]+\.js$/],
   [
     'shell',
     /: \.\/[a-z-]+\.js$|: \.\.\/(json|origin|base64|utf8|ports|entry-origins\/[a-z-]+)\.js$/,
   ],
 ];
 
+/** The first circle of relative imports among `files` (type imports too), or `[]`. */
+function importCircle(files: readonly string[]): string[] {
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const folder = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
+    const targets = importsOf(file)
+      .map((line) => line.slice(file.length + 2))
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => new URL(specifier, `file:///${folder}`).pathname.slice(1))
+      .map((target) => target.replace(/\.js$/, '.ts'));
+    edges.set(file, targets);
+  }
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): string[] => {
+    const open = path.indexOf(file);
+    if (open >= 0) return [...path.slice(open), file];
+    if (done.has(file)) return [];
+    path.push(file);
+    for (const target of edges.get(file) ?? []) {
+      const circle = visit(target);
+      if (circle.length > 0) return circle;
+    }
+    path.pop();
+    done.add(file);
+    return [];
+  };
+  for (const file of files) {
+    const circle = visit(file);
+    if (circle.length > 0) return circle;
+  }
+  return [];
+}
+
 describe('module boundaries', () => {
+  it('the core has no circle of imports, type imports included', () => {
+    const files = ['json.ts', 'origin.ts', 'base64.ts', 'utf8.ts', 'ports.ts'];
+    for (const folder of ['entry-origins', 'shell']) {
+      for (const name of readdirSync(`${kSource}${folder}`)) {
+        if (name.endsWith('.ts')) files.push(`${folder}/${name}`);
+      }
+    }
+    expect(importCircle(files)).toEqual([]);
+  });
+
   it.each(kCore)(
     '%s imports no Node module, package, adapter or higher layer',
     (entry, allowed) => {

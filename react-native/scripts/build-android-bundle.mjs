@@ -5,14 +5,17 @@
 // of the result. An APK built with the SDK holds the same bytecode.
 //
 //   node scripts/build-android-bundle.mjs [--app DIR] [--out DIR] [--entry-file FILE]
-//                                         [--max-workers N] [--plain]
+//                                         [--flavor FILE] [--max-workers N] [--plain]
 //
 // --app is the app's folder (default: the example app), with its React Native and Metro
 // settings; --out (default <app>/build/android) receives index.android.bundle (the bytecode,
 // named as in the APK's assets), index.android.js (Metro's output), the source maps, res/
-// (assets) and report.json (sizes and times). The bytecode must hold the shell, unless --plain
-// (an app without it, such as the bare template). Exits non-zero, naming the problem, when any
-// step fails.
+// (assets) and report.json (sizes and times). Before anything is bundled, the app's flavor file
+// (--flavor, default <app>/quorvane-flavor.json) is checked by the binding's
+// quorvane-flavor-check as installed for the app: a flavor the shell would refuse on the phone
+// fails the build here, naming the rule it breaks. The bytecode must hold the shell, unless
+// --plain (an app without it, such as the bare template: no flavor is checked). Exits non-zero,
+// naming the problem, when any step fails.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -35,6 +38,7 @@ const { values } = parseArgs({
     app: { type: 'string', default: join(packageRoot, 'example') },
     out: { type: 'string' },
     'entry-file': { type: 'string' },
+    flavor: { type: 'string' },
     // Metro's transform workers; by default one per core.
     'max-workers': { type: 'string' },
     plain: { type: 'boolean', default: false },
@@ -72,6 +76,19 @@ if (!values.plain) {
   if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
 }
 const metroConfig = join(app, 'metro.config.js');
+
+if (!values.plain) {
+  const flavor = resolve(values.flavor ?? join(app, 'quorvane-flavor.json'));
+  if (!existsSync(flavor)) {
+    fail(`no flavor file ${flavor}: keep the flavor in quorvane-flavor.json, or give --flavor FILE`);
+  }
+  // The app's own binding and core judge it; the example takes the binding from this checkout.
+  let checker = join(packageRoot, 'bin', 'quorvane-flavor-check.mjs');
+  try {
+    checker = join(dirname(fromApp.resolve('@quorvane/shell-react-native/package.json')), 'bin', 'quorvane-flavor-check.mjs');
+  } catch {}
+  run('the flavor check', process.execPath, [checker, flavor]);
+}
 
 const js = join(out, 'index.android.js');
 const packagerMap = join(out, 'index.android.js.map');

@@ -3,13 +3,7 @@
  * platform and shows the page it describes.
  */
 import {type JSX, useEffect, useReducer, useRef, useState} from 'react';
-import {
-  kProductionFlavor,
-  main,
-  readShellFlavor,
-  type ShellFlavorSettings,
-  shellFailureLine,
-} from 'quorvane-shell/shell';
+import {main, readShellFlavor, type ShellFlavorSettings, shellFailureLine} from 'quorvane-shell/shell';
 import {StyleSheet, Text, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {createReactNativePlatform, type ReactNativeShellPlatform} from './platform';
@@ -17,12 +11,19 @@ import {kDarkTextStyle, kLightTextStyle, UiNodeView} from './ui-node-view';
 
 export interface QuorVaneShellProps {
   /**
-   * The operator's trusted catalog and default origin, as a typed object or a JSON file's
-   * content; the flavor compiled into the core when omitted. Checked before the shell starts.
+   * The operator's trusted catalog and default origin, as a JSON file's content or a typed
+   * object (`ShellFlavorDefinition` types one as tightly as TypeScript can). Checked before the
+   * shell starts; `quorvane-flavor-check FILE` checks a JSON file the same way ahead of a build.
    */
-  readonly flavor?: ShellFlavorSettings;
+  readonly flavor: ShellFlavorSettings;
   /** The platform to run on; one over the native module and the real web view when omitted. */
   readonly platform?: ReactNativeShellPlatform;
+  /**
+   * Called with the error when the shell cannot start (a flavor it refuses, no application
+   * support directory), once for each mounted component; for the app's crash reporting. The
+   * page then shows the white "Temporarily unavailable" layer.
+   */
+  readonly onStartupError?: (error: unknown) => void;
 }
 
 const styles = StyleSheet.create({
@@ -38,16 +39,19 @@ const started = new WeakMap<ReactNativeShellPlatform, Promise<void>>();
  * Runs `main` on `platform` with `flavor` unless it has run on that platform already (a later
  * flavor is then ignored); its completion. A flavor that `readShellFlavor` refuses fails the
  * start before anything runs: no document is fetched and no file is touched. A failure is
- * logged once, as "quorvane shell: start-up failed: " and the error.
+ * logged once, as "quorvane shell: start-up failed: " and the error; in a development build it
+ * is also reported through `console.error`, so that it shows on the device, not only in the log.
  */
 export function startShell(platform: ReactNativeShellPlatform, flavor: ShellFlavorSettings): Promise<void> {
   let run = started.get(platform);
   if (run === undefined) {
     run = Promise.resolve().then(() => main(platform, readShellFlavor(flavor)));
     started.set(platform, run);
-    run.then(undefined, (error: unknown) =>
-      platform.logger.debugPrint(shellFailureLine('start-up', error)),
-    );
+    run.then(undefined, (error: unknown) => {
+      const line = shellFailureLine('start-up', error);
+      platform.logger.debugPrint(line);
+      if (__DEV__) console.error(line);
+    });
   }
   return run;
 }
@@ -65,7 +69,7 @@ function platformOf(given: ReactNativeShellPlatform | undefined): ReactNativeShe
  * support directory) the failure is logged and the white "Temporarily unavailable" layer is
  * shown, as for a start without a usable origin.
  */
-export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneShellProps): JSX.Element {
+export function QuorVaneShell({flavor, platform, onStartupError}: QuorVaneShellProps): JSX.Element {
   const shell = platformOf(platform);
   const binding = shell.ui;
   const [, rebuild] = useReducer((frame: number) => frame + 1, 0);
@@ -73,12 +77,21 @@ export function QuorVaneShell({flavor = kProductionFlavor, platform}: QuorVaneSh
   // The flavor of the first render: the shell starts once, and a new flavor object from a
   // parent's re-render must not take the page down and build it anew.
   const flavorRef = useRef(flavor);
+  const onStartupErrorRef = useRef(onStartupError);
+  onStartupErrorRef.current = onStartupError;
 
   useEffect(() => {
     let shown = true;
     const detach = binding.attachView({rebuild});
-    startShell(shell, flavorRef.current).then(undefined, () => {
-      if (shown) setStartFailed(true);
+    startShell(shell, flavorRef.current).then(undefined, (error: unknown) => {
+      if (!shown) return;
+      setStartFailed(true);
+      // The app's own code: what it throws must not hide the layer or end the start's report.
+      try {
+        onStartupErrorRef.current?.(error);
+      } catch (thrown) {
+        shell.onUncaughtError?.(thrown);
+      }
     });
     return () => {
       shown = false;

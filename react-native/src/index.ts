@@ -14,11 +14,14 @@ export {hostValueFromJson, hostValueToJson} from './native/host-json';
 export type {Spec as NativeQuorVaneHostSpec} from './native/NativeQuorVaneHost';
 export {
   createReactNativePlatform,
+  kAndroidOnlyMessage,
   nativeQuorVaneHost,
   type ReactNativePlatformOptions,
   type ReactNativeShellPlatform,
 } from './platform';
 export {QuorVaneShell, type QuorVaneShellProps, startShell} from './QuorVaneShell';
+// The flavor's types, for an app that writes its flavor in code.
+export type {ShellFlavorDefinition, ShellFlavorSettings} from 'quorvane-shell/shell';
 export {reactNativeRandomSource} from './random';
 export {reactNativeTimers} from './timers';
 export {

@@ -12,6 +12,7 @@ import type {
   WebViewController,
 } from 'quorvane-shell/ports';
 import {errorText, type ShellPlatform, shellFailureLine} from 'quorvane-shell/shell';
+import {Platform} from 'react-native';
 import {createReactNativeClipboard} from './clipboard';
 import {reactNativeClock} from './clock';
 import {createNativeAppDirectories} from './directories';
@@ -25,12 +26,18 @@ import {reactNativeTimers} from './timers';
 import {ReactNativeUiBinding} from './ui-binding';
 import {ReactNativeWebViewController} from './web-view';
 
+/** What an app on another platform than Android gets, at its first render of the shell. */
+export const kAndroidOnlyMessage =
+  '@quorvane/shell-react-native runs on Android only: it has no native module for';
+
 /**
  * The registered native module "QuorVaneHost". Looked up on first use, not on import, so the
  * package can be imported where the module is not registered (tests, tools).
- * @throws Error when the app did not register the module's package.
+ * @throws Error on a platform other than Android (the module exists for Android only), or
+ *   when the app did not register the module's package.
  */
 export function nativeQuorVaneHost(): NativeQuorVaneHost {
+  if (Platform.OS !== 'android') throw new Error(`${kAndroidOnlyMessage} ${Platform.OS}`);
   return (require('./native/NativeQuorVaneHost') as {default: NativeQuorVaneHost}).default;
 }
 

@@ -137,16 +137,41 @@ describe('the shell on the React Native platform', () => {
       { ...kOperatorFlavor, catalog: { pairs: kOperatorFlavor.catalog.pairs.slice(0, 2) } },
       'ShellFlavorError: catalog "pairs" must be an array of 3 rows',
     ],
-  ])('a flavor with %s does not start: the failure is logged and the layer shown', async (_name, flavor, error) => {
-    const s = startShellRun({ flavor: flavor as ShellFlavorSettings });
+  ])('a flavor with %s does not start: the failure is logged, reported and the layer shown', async (_name, flavor, error) => {
+    const reported: unknown[] = [];
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = startShellRun({ flavor: flavor as ShellFlavorSettings, onStartupError: (e) => reported.push(e) });
     run = s;
     await s.quiet();
     expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
-    expect(s.lines).toEqual([expect.stringMatching(new RegExp(`^quorvane shell: start-up failed: ${escape(error)}`))]);
+    const line = new RegExp(`^quorvane shell: start-up failed: ${escape(error)}`);
+    expect(s.lines).toEqual([expect.stringMatching(line)]);
+    // The app learns it, and a development build shows it as an error, not only as a log line.
+    expect(reported).toEqual([expect.objectContaining({ name: 'ShellFlavorError' })]);
+    expect(consoleError.mock.calls).toEqual([[expect.stringMatching(line)]]);
+    consoleError.mockRestore();
     // Nothing ran: no fetch, no cache clearing, no file written.
     expect(s.fetched).toEqual([]);
     expect(s.model.views.flatMap((v) => v.commands)).toEqual([]);
     expect(s.native.textAt(kStateFile)).toBeUndefined();
+  });
+
+  test('an onStartupError that throws neither hides the layer nor ends the report', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = startShellRun({
+      flavor: { ...kOperatorFlavor, defaultOrigin: 'https://www.operator.example/' },
+      onStartupError: () => {
+        throw new Error('crash reporter down');
+      },
+    });
+    run = s;
+    await s.quiet();
+    expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
+    expect(s.lines).toEqual([
+      expect.stringContaining('it has a trailing "/"'),
+      'quorvane shell: uncaught error: Error: crash reporter down',
+    ]);
+    consoleError.mockRestore();
   });
 
   test('the back key goes back in the page, then leaves the application', async () => {
@@ -265,5 +290,21 @@ describe("the phone's event sequences through the whole shell", () => {
     await shown(s, primaryLogin);
     expect(s.lines).toContain('quorvane shell: blocked untrusted navigation intent://pay#Intent;end');
     expect(s.failovers).toEqual([]);
+  });
+});
+
+describe('on a platform other than Android', () => {
+  test('the shell fails at its first render with one message, before it looks up its native module', () => {
+    const { Platform } = require('react-native') as typeof import('react-native');
+    const { QuorVaneShell, kAndroidOnlyMessage } = require('../src') as typeof import('../src');
+    const { render } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+    const registry = require('react-native').TurboModuleRegistry as { getEnforcing: (name: string) => unknown };
+    const lookUp = jest.spyOn(registry, 'getEnforcing');
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    expect(() => render(<QuorVaneShell flavor={kOperatorFlavor} />)).toThrow(`${kAndroidOnlyMessage} ios`);
+    expect(lookUp).not.toHaveBeenCalledWith('QuorVaneHost');
+    consoleError.mockRestore();
+    lookUp.mockRestore();
   });
 });

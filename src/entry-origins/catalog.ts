@@ -3,7 +3,13 @@
  * trusts. It is the root of trust of the entry-origin subsystem; a served document can only
  * switch these origins on or off.
  */
-import { isJsonObject, JsonSyntaxError, parseJson } from '../json.js';
+import {
+  isJsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../json.js';
 import { originOf } from '../origin.js';
 
 /** Purposes of a catalog row, in declaration order. Only `apk` drives the shell's own origin. */
@@ -28,28 +34,10 @@ export interface TrustedEntryCatalog {
   readonly pairs: readonly TrustedEntryPair[];
 }
 
-// The operator's production origins. Deployment constants: change them here and nowhere else.
-const kApkPrimaryOrigin = 'https://apk-primary.quorvane.example';
-const kApkBackupOrigin = 'https://apk-backup.quorvane.example';
-const kInvitePrimaryOrigin = 'https://invite-primary.quorvane.example';
-const kInviteBackupOrigin = 'https://invite-backup.quorvane.example';
-const kAdminPrimaryOrigin = 'https://admin-primary.quorvane.example';
-const kAdminBackupOrigin = 'https://admin-backup.quorvane.example';
-
-function freezeCatalog(pairs: readonly TrustedEntryPair[]): TrustedEntryCatalog {
+/** `pairs` as a frozen catalog, every row frozen too. */
+export function freezeCatalog(pairs: readonly TrustedEntryPair[]): TrustedEntryCatalog {
   return Object.freeze({ pairs: Object.freeze(pairs.map((p) => Object.freeze({ ...p }))) });
 }
-
-/** The compiled-in catalog: rows apk, invite, admin; six distinct https origins. */
-export const kTrustedEntryCatalog: TrustedEntryCatalog = freezeCatalog([
-  { purpose: EntryOriginPurpose.apk, primary: kApkPrimaryOrigin, backup: kApkBackupOrigin },
-  {
-    purpose: EntryOriginPurpose.invite,
-    primary: kInvitePrimaryOrigin,
-    backup: kInviteBackupOrigin,
-  },
-  { purpose: EntryOriginPurpose.admin, primary: kAdminPrimaryOrigin, backup: kAdminBackupOrigin },
-]);
 
 /** The first row of `purpose` in `catalog`, or `null` when it has none. */
 export function trustedPairFor(
@@ -118,6 +106,21 @@ export interface CatalogOriginRules {
   readonly httpsOnly?: boolean;
 }
 
+/** Which rule of an https origin without a port `value` breaks first, or `null`. */
+function httpsOriginProblem(value: string): string | null {
+  const origin = originOf(value);
+  if (origin === value && /^https:\/\/[^:]+$/.test(value)) return null;
+  if (origin === null) return 'it is not an http or https address';
+  if (!origin.startsWith('https:')) return 'it is not https (a phone loads https only)';
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:/i.test(value)) return 'it has a port';
+  const rest = value.slice(origin.length);
+  if (value.slice(0, origin.length).toLowerCase() === origin && rest !== '') {
+    return rest === '/' ? 'it has a trailing "/"' : 'it has a path, query or fragment';
+  }
+  if (value.toLowerCase() !== value) return 'it is not lower case';
+  return 'it is not in its canonical form';
+}
+
 /**
  * `value` when it is an origin text in its canonical form (and, with `httpsOnly`, https without
  * a port).
@@ -130,9 +133,10 @@ export function checkOriginText(
 ): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be an origin text`);
   if (rules.httpsOnly === true) {
-    if (originOf(value) !== value || !/^https:\/\/[^:]+$/.test(value)) {
+    const problem = httpsOriginProblem(value);
+    if (problem !== null) {
       throw new TypeError(
-        `${what} ${JSON.stringify(value)} is not an https origin without a port ` +
+        `${what} ${JSON.stringify(value)} is not an https origin without a port: ${problem} ` +
           '(https://host, lower case, no path, no trailing "/")',
       );
     }
@@ -203,4 +207,17 @@ export function parseTrustedEntryCatalog(text: string): TrustedEntryCatalog {
     throw error;
   }
   return validateTrustedEntryCatalog(value);
+}
+
+/** The catalog file's text (the form `parseTrustedEntryCatalog` reads), with a closing line break. */
+export function trustedEntryCatalogText(catalog: TrustedEntryCatalog): string {
+  const rows = catalog.pairs.map(
+    (row) =>
+      new Map<string, JsonValue>([
+        ['purpose', row.purpose],
+        ['primary', row.primary],
+        ['backup', row.backup],
+      ]),
+  );
+  return `${stringifyJson(new Map<string, JsonValue>([['pairs', rows]]))}\n`;
 }

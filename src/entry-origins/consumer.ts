@@ -4,12 +4,7 @@
  */
 import { JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
 import type { Clock } from '../ports.js';
-import {
-  EntryOriginPurpose,
-  kTrustedEntryCatalog,
-  sourceOriginsOf,
-  type TrustedEntryCatalog,
-} from './catalog.js';
+import { EntryOriginPurpose, sourceOriginsOf, type TrustedEntryCatalog } from './catalog.js';
 import {
   DocumentFreshness,
   type EntryOriginDocument,
@@ -95,8 +90,8 @@ export interface EntryOriginConsumerOptions {
   readonly fetch: EntryOriginFetch;
   /** Defaults to `systemClock`. */
   readonly clock?: Clock;
-  /** The build's catalog, for source origins and validation alike; defaults to the compiled-in one. */
-  readonly catalog?: TrustedEntryCatalog;
+  /** The build's catalog, for source origins and validation alike. */
+  readonly catalog: TrustedEntryCatalog;
 }
 
 type SourceOutcome =
@@ -119,7 +114,7 @@ export class EntryOriginConsumer {
     this.environment = options.environment;
     this.fetch = options.fetch;
     this.clock = options.clock ?? systemClock;
-    this.catalog = options.catalog ?? kTrustedEntryCatalog;
+    this.catalog = options.catalog;
   }
 
   /** The accepted document with its source origin, or `null` before the first acceptance. */
@@ -258,17 +253,17 @@ export class EntryOriginConsumer {
 
 /**
  * The production consumer: purpose apk, environment "production", the given fetch function,
- * the system clock unless another is given, the compiled-in catalog unless another is given.
+ * the build's catalog, the system clock unless another is given.
  */
 export function createEntryOriginConsumer(
   fetch: EntryOriginFetch,
-  options: { readonly clock?: Clock; readonly catalog?: TrustedEntryCatalog } = {},
+  options: { readonly clock?: Clock; readonly catalog: TrustedEntryCatalog },
 ): EntryOriginConsumer {
   return new EntryOriginConsumer({
     purpose: EntryOriginPurpose.apk,
     environment: 'production',
     fetch,
+    catalog: options.catalog,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
-    ...(options.catalog === undefined ? {} : { catalog: options.catalog }),
   });
 }

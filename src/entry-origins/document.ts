@@ -7,7 +7,6 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json.js';
 import {
   type EntryOriginPurpose,
   isEntryOriginPurpose,
-  kTrustedEntryCatalog,
   type TrustedEntryCatalog,
   trustedPairFor,
 } from './catalog.js';
@@ -213,7 +212,7 @@ function slotState(value: JsonValue | undefined, expectedOrigin: string): EntryO
 export function parseEntryOriginDocument(
   json: JsonValue,
   nowMs: number | bigint,
-  catalog: TrustedEntryCatalog = kTrustedEntryCatalog,
+  catalog: TrustedEntryCatalog,
 ): EntryOriginDocument {
   if (!isJsonObject(json)) invalid('entry origin document must be an object');
   for (const name of json.keys()) {
@@ -291,6 +290,11 @@ function daysFromCivil(year: number, month: number, day: number): number {
   const doy = Math.floor((153 * mp + 2) / 5) + day - 1;
   const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
   return era * 146_097 + doe - 719_468;
+}
+
+/** Whether `text` has the document's timestamp form ("2026-12-20T10:00:00Z", ".123" allowed). */
+export function isDocumentTimestamp(text: string): boolean {
+  return isoUtc().test(text);
 }
 
 /**

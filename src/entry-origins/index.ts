@@ -2,7 +2,6 @@
 export {
   EntryOriginPurpose,
   isEntryOriginPurpose,
-  kTrustedEntryCatalog,
   parseTrustedEntryCatalog,
   sourceOriginsOf,
   type TrustedEntryCatalog,

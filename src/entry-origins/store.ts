@@ -2,7 +2,7 @@
  * The entry session's state object in one JSON file that survives restarts and crashes: every
  * commit replaces the file atomically and then refreshes a backup copy; a read falls back from
  * the file to the backup, to the last map known in memory, to an empty map. A commit of the text
- * both files are known to hold already writes nothing.
+ * that both files are found to hold, when the store has reason to expect it there, writes nothing.
  */
 
 import { copyJson, JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
@@ -21,7 +21,7 @@ export interface EntryOriginStateStore {
   /**
    * Queues a commit of `map` as it is at the call; completes once it is committed, or fails with
    * the commit's error. Commits run one after another in call order, whatever earlier ones did.
-   * A map that the store knows to be stored already may complete without touching a file.
+   * A map that both files are found to hold already, byte for byte, may complete without writing.
    */
   write(map: StateMap): Promise<void>;
 }
@@ -57,8 +57,9 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   private _writes: Promise<void> = Promise.resolve();
   private _lastGood: StateMap | null = null;
   /**
-   * The text that the file and the backup both hold, as this store last committed or read them;
-   * `null` when unknown (nothing committed or read yet, or the last commit failed at any step).
+   * The text the files are expected to hold: this store's last full commit, or the main file's
+   * text at the last read. Only a hint: a commit skips only after finding that text in both files.
+   * `null` after a read that found the main file damaged, or a commit that failed at any step.
    */
   private _onDisk: string | null = null;
 
@@ -93,22 +94,15 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
   }
 
   async read(): Promise<StateMap> {
-    const writes = this._writes;
-    await writes;
+    await this._writes;
     const main = await this._decodeFile(this.file);
     if (main !== null) {
       this._lastGood = main.map;
-      const backup = await this._readText(this._backupFile);
-      // Only while no write was queued since the call: a commit may have run during the reads.
-      if (
-        this._writes === writes &&
-        backup === main.text &&
-        stringifyJson(main.map) === main.text
-      ) {
-        this._onDisk = main.text;
-      }
+      // The backup is not read here: a backup the platform cannot read must not fail a sound file.
+      this._onDisk = stringifyJson(main.map) === main.text ? main.text : null;
       return copyJson(main.map);
     }
+    this._onDisk = null;
     const found = await this._decodeFile(this._backupFile);
     if (found !== null) {
       this._lastGood = found.map;
@@ -131,8 +125,8 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
     this._onDisk = null;
     // Encoded before any file is touched: a map that is not JSON leaves every file as it was.
     const text = stringifyJson(map);
-    if (text === known) {
-      // Both files hold it, flushed: a second copy would cost flushes and change nothing.
+    if (text === known && (await this._bothHold(text))) {
+      // Two reads cost far less than two flushed writes, and another writer may have been here.
       this._onDisk = known;
       return;
     }
@@ -149,6 +143,18 @@ export class JsonFileEntryOriginStateStore implements EntryOriginStateStore {
       return;
     }
     this._onDisk = text;
+  }
+
+  /** Whether the main file and the backup both hold exactly `text`; any failure to tell is a no. */
+  private async _bothHold(text: string): Promise<boolean> {
+    try {
+      return (
+        (await this._readText(this.file)) === text &&
+        (await this._readText(this._backupFile)) === text
+      );
+    } catch {
+      return false;
+    }
   }
 
   /**

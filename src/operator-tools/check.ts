@@ -12,10 +12,11 @@ import {
   EntryOriginRejection,
   freshness,
   freshnessLimits,
+  isoUtcToMs,
   parseEntryOriginDocument,
 } from '../entry-origins/document.js';
 import { JsonSyntaxError, type JsonValue, parseJson } from '../json.js';
-import { decodeBody } from './inputs.js';
+import { decodeBody, timeText } from './inputs.js';
 import { firstLoadSelection, phoneConsumer, servingEverywhere } from './phone.js';
 import { kNotUtf8Text, notJsonText, rejectionText } from './words.js';
 
@@ -27,6 +28,8 @@ export class DocumentRejected {
     readonly message: string,
     /** The same for a person: plain words first, then `message`. */
     readonly text: string,
+    /** The bytes are no JSON text at all (not UTF-8, or not JSON): no document to judge. */
+    readonly notJson = false,
   ) {}
 }
 
@@ -46,6 +49,8 @@ export class DocumentAccepted {
     /** Each catalog purpose with the origin a first load picks, in catalog order. */
     readonly firstLoad: readonly { purpose: EntryOriginPurpose; selection: SelectOriginResult }[],
     readonly previous: HeldComparison | null,
+    /** What phones accept but a person most likely did not mean (`documentWarnings`). */
+    readonly warnings: readonly string[] = [],
   ) {}
 
   /** The first load of the shell's own purpose: the origin its page loads, or why it cannot. */
@@ -77,6 +82,7 @@ export async function checkDocument(
       EntryOriginRejection.failedRefresh,
       'the body is not UTF-8',
       kNotUtf8Text,
+      true,
     );
   }
   let value: JsonValue;
@@ -88,6 +94,7 @@ export async function checkDocument(
       EntryOriginRejection.invalidDocument,
       error.message,
       notJsonText(body, error),
+      true,
     );
   }
   const { catalog, nowMs } = options;
@@ -133,5 +140,35 @@ export async function checkDocument(
     freshness(document, nowMs),
     firstLoad,
     previous,
+    documentWarnings(document, nowMs),
   );
+}
+
+/** An issuedAt further ahead of the clock than this is more likely a typo or a skew than a plan. */
+export const kFarAheadMs = 24 * 3_600_000;
+
+/**
+ * What phones take without a word but a person most likely did not mean: an issuedAt more than
+ * a day ahead of `nowMs` (a typo in the year, or a clock ahead: phones keep such a document fresh
+ * until long after), and an issuedAt whose fields are out of range (month 13, 30 February,
+ * minute 60), which phones carry into the next unit.
+ */
+export function documentWarnings(document: EntryOriginDocument, nowMs: number): string[] {
+  const warnings: string[] = [];
+  const issuedAt = document.issuedAt;
+  const at = Number(isoUtcToMs(issuedAt));
+  const carried = new Date(at).toISOString();
+  const sameFields = carried.slice(0, 19) === issuedAt.slice(0, 19);
+  if (!sameFields) {
+    warnings.push(
+      `issuedAt ${issuedAt} is no real date: phones read it as ${carried.replace('.000Z', 'Z')}`,
+    );
+  }
+  if (at - nowMs > kFarAheadMs) {
+    const days = Math.round((at - nowMs) / 86_400_000);
+    warnings.push(
+      `issuedAt ${issuedAt} is ${days} day${days === 1 ? '' : 's'} ahead of ${new Date(nowMs).toISOString().replace('.000Z', 'Z')} (a typo, or a clock ahead?): phones keep it fresh until ${timeText(freshnessLimits(document).freshUntil)}`,
+    );
+  }
+  return warnings;
 }

@@ -4,11 +4,8 @@
  * `OperatorInputError` whose message is a single line fit for the terminal.
  */
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import {
-  kTrustedEntryCatalog,
-  parseTrustedEntryCatalog,
-  type TrustedEntryCatalog,
-} from '../entry-origins/catalog.js';
+import { parseTrustedEntryCatalog, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { kTrustedEntryCatalog } from '../entry-origins/default-catalog.js';
 import {
   type EntryOriginDocument,
   EntryOriginDocumentError,

@@ -4,12 +4,10 @@
  * document as the shell reads it.
  */
 import { systemClock } from '../entry-origins/consumer.js';
+import { enterFolderTypedIn } from '../platform/node/typed-folder.js';
 import { runOriginsCli } from './origins-command.js';
 
-// `npm run` starts scripts in the package folder; file names are meant from where it was typed.
-if (process.env['npm_lifecycle_event'] === 'origins' && process.env['INIT_CWD']) {
-  process.chdir(process.env['INIT_CWD']);
-}
+enterFolderTypedIn('origins');
 
 // A closed standard output (a pager that quit) ends the output, not the process.
 process.stdout.on('error', () => {});

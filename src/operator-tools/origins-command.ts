@@ -9,13 +9,21 @@ import {
   isEntryOriginPurpose,
   type TrustedEntryCatalog,
 } from '../entry-origins/catalog.js';
-import type { EntryOriginFetch } from '../entry-origins/consumer.js';
-import { type EntryOriginDocument, EntryOriginDocumentError } from '../entry-origins/document.js';
+import { type EntryOriginFetch, kEntryOriginPath } from '../entry-origins/consumer.js';
+import {
+  type EntryOriginDocument,
+  EntryOriginDocumentError,
+  isDocumentTimestamp,
+  kEntryOriginEnvironment,
+} from '../entry-origins/document.js';
+import { kEntryOriginFetchTimeLimitMs } from '../entry-origins/http-fetch.js';
 import { stringifyJson } from '../json.js';
 import { originOf } from '../origin.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
+import { nodeTimers } from '../platform/node/timers.js';
 import type { Clock, Timers } from '../ports.js';
-import { checkDocument, DocumentAccepted } from './check.js';
+import { type CheckResult, checkDocument, DocumentAccepted, DocumentRejected } from './check.js';
+import { loadFlavorCatalog } from './flavor-option.js';
 import {
   loadCatalog,
   loadHeldDocument,
@@ -41,7 +49,7 @@ import {
   probeJson,
   sourceLine,
 } from './report-text.js';
-import { rejectionText } from './words.js';
+import { rejectionText, secondsText } from './words.js';
 
 /** Where the command line reads and writes; the bin passes the process's own. */
 export interface OriginsCliIo {
@@ -51,9 +59,57 @@ export interface OriginsCliIo {
   readonly clock: Clock;
   /** The time limits of `probe` and `pull`; the platform's timers by default. */
   readonly timers?: Timers;
+  /**
+   * When to say on standard error what a request still waits for (`kWaitNoticeMs` after it
+   * started); the platform's timers by default.
+   */
+  readonly noticeTimers?: Timers;
 }
 
-/** Exit statuses; `--help` and the README explain each. */
+/** How long a request goes unanswered before the person is told what it waits for. */
+export const kWaitNoticeMs = 1_000;
+
+/**
+ * The exit rule, stated once: `--help` prints it, docs/operating.md quotes it, and a table
+ * test holds the commands to it. 2 is about what was typed (the command line and the files it
+ * names), 1 about what phones would do with usable inputs.
+ */
+export const kExitRule: readonly (readonly [number, string])[] = [
+  [
+    0,
+    'check: phones take the document and a first start loads an apk origin. new, pull: written, and check would pass it. probe: a phone starting now loads an origin\'s "/login".',
+  ],
+  [
+    1,
+    'The inputs are usable, but phones would not go ahead. check: phones drop the document, a phone holding --previous keeps its own, or a first start shows "Temporarily unavailable". new: not written, for one of those reasons, or no version after --previous is left. pull: nothing a phone takes (no answer, a status outside 200 to 299, or a body phones drop; a body is written all the same). probe: a phone starting now shows "Temporarily unavailable".',
+  ],
+  [
+    2,
+    'What was typed cannot be used: an unknown command or option, a missing value, a value --help does not allow (a time, a number, a slot, an --environment other than "production", an --issued-at not in the served form), a file that cannot be read, a document, --previous or --catalog file that is not UTF-8 JSON, a catalog that breaks its rules, an --output that cannot be written.',
+  ],
+  [3, 'probe --every: a phone loads an origin, but not every origin serves the document it uses.'],
+];
+
+/** `kExitRule` as lines of at most `width` characters, each status before its text. */
+export function exitRuleText(width = 96): string {
+  return kExitRule
+    .map(([status, text]) => {
+      const lines: string[] = [];
+      let line = `  ${status}  `;
+      for (const word of text.split(' ')) {
+        if (line.length + word.length > width && line.trim() !== String(status)) {
+          lines.push(line.trimEnd());
+          line = '     ';
+        }
+        line += `${word} `;
+      }
+      lines.push(line.trimEnd());
+      return lines.join('\n');
+    })
+    .join('\n');
+}
+
+/** Exit statuses; `kExitRule` explains each. */
 export const kExit = {
   /** Valid / written / a phone starting now loads an origin. */
   ok: 0,
@@ -79,6 +135,7 @@ class Refusal extends Error {}
 
 const kOptions = {
   catalog: { type: 'string' },
+  flavor: { type: 'string' },
   now: { type: 'string' },
   previous: { type: 'string' },
   json: { type: 'boolean' },
@@ -96,9 +153,10 @@ const kOptions = {
 
 // Which options each command takes; anything else is refused rather than ignored.
 const kCommandOptions: Record<string, readonly string[]> = {
-  check: ['catalog', 'now', 'previous', 'json', kAllowUnavailable],
+  check: ['catalog', 'flavor', 'now', 'previous', 'json', kAllowUnavailable],
   new: [
     'catalog',
+    'flavor',
     'now',
     'previous',
     'version',
@@ -110,8 +168,8 @@ const kCommandOptions: Record<string, readonly string[]> = {
     'output',
     kAllowUnavailable,
   ],
-  probe: ['catalog', 'now', 'previous', 'json', 'every'],
-  pull: ['catalog', 'now', 'output'],
+  probe: ['catalog', 'flavor', 'now', 'previous', 'json', 'every'],
+  pull: ['catalog', 'flavor', 'now', 'output'],
 };
 
 type Values = {
@@ -172,7 +230,13 @@ export async function runOriginsCli(argv: readonly string[], io: OriginsCliIo): 
       throw new UsageError(`${command} takes no file (got ${rest[0]})`);
     }
     const nowMs = values.now === undefined ? io.clock() : parseTimeOption(values.now, '--now');
-    const catalog = await loadCatalog(values.catalog ?? null);
+    if (values.catalog !== undefined && values.flavor !== undefined) {
+      throw new UsageError('give --catalog or --flavor, not both');
+    }
+    const catalog =
+      values.flavor === undefined
+        ? await loadCatalog(values.catalog ?? null)
+        : await loadFlavorCatalog(values.flavor);
     const previous =
       values.previous === undefined
         ? null
@@ -241,6 +305,8 @@ async function runCheck(
       ? `${stringifyJson(checkJson(result, verdict, context.nowMs))}\n`
       : checkText(result, verdict, context.nowMs),
   );
+  // A file that is no JSON text is a file that cannot be used, as for --previous.
+  if (result instanceof DocumentRejected && result.notJson) return kExit.usage;
   return verdict.passes ? kExit.ok : kExit.refused;
 }
 
@@ -280,11 +346,28 @@ function slotOption(
 
 async function runNew(values: Values, context: Context, io: OriginsCliIo): Promise<number> {
   const { catalog, nowMs, previous } = context;
-  const version =
-    integerOption(values, 'version', 1n) ?? (previous === null ? null : previous.version + 1n);
+  const given = integerOption(values, 'version', 1n);
+  if (given === null && previous !== null && previous.version >= kMaxInteger) {
+    throw new Refusal(
+      `new: not written: --previous holds version ${previous.version}, the largest a phone reads: there is no version after it (a phone takes the same version again: --version ${previous.version})`,
+    );
+  }
+  const version = given ?? (previous === null ? null : previous.version + 1n);
   if (version === null) {
     throw new UsageError(
       'new needs --version N, or --previous FILE to write the next version after it',
+    );
+  }
+  const environment = values.environment ?? kEntryOriginEnvironment;
+  if (environment !== kEntryOriginEnvironment) {
+    throw new UsageError(
+      `--environment ${JSON.stringify(environment)}: the only environment phones take is "${kEntryOriginEnvironment}"`,
+    );
+  }
+  const issuedAt = values['issued-at'] ?? issuedAtOf(nowMs);
+  if (!isDocumentTimestamp(issuedAt)) {
+    throw new UsageError(
+      `--issued-at ${JSON.stringify(issuedAt)} is not a timestamp as served: YYYY-MM-DDTHH:MM:SS[.mmm]Z, for example 2026-12-20T10:00:00Z`,
     );
   }
   const maxAgeSeconds = integerOption(values, 'max-age', 1n) ?? kDefaultMaxAgeSeconds;
@@ -298,8 +381,8 @@ async function runNew(values: Values, context: Context, io: OriginsCliIo): Promi
       version,
       maxAgeSeconds,
       staleIfErrorSeconds,
-      environment: values.environment ?? 'production',
-      issuedAt: values['issued-at'] ?? issuedAtOf(nowMs),
+      environment,
+      issuedAt,
       disabled,
       nowMs,
     });
@@ -324,6 +407,7 @@ async function runNew(values: Values, context: Context, io: OriginsCliIo): Promi
       : '';
     throw new Refusal(`new: not written: ${verdict.reason}${override}`);
   }
+  warn(io, checked);
   const warning = verdict.firstStartUnavailable ? `; under it ${kUnavailableLayer}` : '';
   const output = values.output;
   if (output === undefined) {
@@ -334,6 +418,26 @@ async function runNew(values: Values, context: Context, io: OriginsCliIo): Promi
   await writeWhole(output, text);
   io.stderr(`${kProgram}: wrote version ${document.version} to ${output}${warning}\n`);
   return kExit.ok;
+}
+
+/** What phones take but a person most likely did not mean, one line each on standard error. */
+function warn(io: OriginsCliIo, result: CheckResult): void {
+  if (!(result instanceof DocumentAccepted)) return;
+  for (const warning of result.warnings) io.stderr(`${kProgram}: warning: ${warning}\n`);
+}
+
+/** A request's notice: one line on standard error if it is not answered within a moment. */
+function waitNotice(io: OriginsCliIo): (address: string) => () => void {
+  const timers = io.noticeTimers ?? nodeTimers;
+  const limit = secondsText(kEntryOriginFetchTimeLimitMs);
+  return (address) => {
+    const who = address.endsWith(kEntryOriginPath)
+      ? `a phone's refresh gives up after ${limit} and asks the next origin`
+      : `this gives up after ${limit}; a phone's page waits longer`;
+    return timers.setTimer(kWaitNoticeMs, () =>
+      io.stderr(`${kProgram}: waiting for ${address}: no answer yet (${who})\n`),
+    );
+  };
 }
 
 /** `apk:primary` or an origin, as the origin to ask. */
@@ -360,7 +464,8 @@ async function runPull(
   const fetch: EntryOriginFetch = createHttpEntryOriginFetch(
     io.timers === undefined ? {} : { timers: io.timers },
   );
-  const result = await pullDocument({ origin, fetch, ...context });
+  const answered = waitNotice(io)(`${origin}${kEntryOriginPath}`);
+  const result = await pullDocument({ origin, fetch, ...context }).finally(answered);
   if (result.kind === 'failed') {
     throw new Refusal(`pull: nothing written: ${origin} gave no document: ${result.error}`);
   }
@@ -378,6 +483,7 @@ async function runPull(
     result.check instanceof DocumentAccepted
       ? `version ${result.check.document.version}`
       : `${result.bytes.length} bytes`;
+  warn(io, result.check);
   const status = verdict.passes ? `valid at ${timeText(context.nowMs)}` : verdict.headline;
   io.stderr(`${kProgram}: wrote ${what} from ${origin} to ${where} (${status})\n`);
   return verdict.passes ? kExit.ok : kExit.refused;
@@ -404,6 +510,7 @@ async function runProbe(values: Values, context: Context, io: OriginsCliIo): Pro
       line(everyLine(refresh));
     },
     onEntryLoad: (load) => line(entryLoadLine(load)),
+    onAsk: waitNotice(io),
   });
   if (json) io.stdout(`${stringifyJson(probeJson(report))}\n`);
   else line(phoneLine(report));
@@ -445,6 +552,10 @@ Options:
                         {"pairs": [{"purpose": "apk", "primary": ORIGIN, "backup": ORIGIN},
                         {"purpose": "invite", ...}, {"purpose": "admin", ...}]}, the
                         simulator's --catalog form.
+  --flavor FILE         The catalog of an app's flavor file (quorvane-flavor.json: "catalog"
+                        and "defaultOrigin"), read with the phone's rules: https only, no port,
+                        no path or trailing "/", lower case, rows apk, invite, admin, six
+                        distinct origins. A flavor a phone refuses is refused here (exit 2).
   --now TIME            The time to judge at (default: this machine's clock), ISO-8601 with Z
                         or an offset: 2026-12-20T10:00:00Z.
   --previous FILE       The document phones hold now. check: also say whether a phone holding
@@ -476,15 +587,7 @@ Options:
   -h, --help            Show this text.
 
 Exit status:
-  0  check: phones take the document and a first start loads an apk origin. new, pull: written,
-     and check would pass it. probe: a phone starting now loads an origin's "/login".
-  1  check: phones drop the document, a phone holding --previous keeps its own, or a first start
-     shows "Temporarily unavailable". new: not written, for one of those reasons. pull: nothing
-     a phone takes (no answer, a status outside 200 to 299, or a body phones drop; a body is
-     written all the same). probe: a phone starting now shows "Temporarily unavailable".
-  2  The command line or an input file (unreadable, not JSON, bad catalog, bad time, an
-     --output that cannot be written) cannot be used.
-  3  probe --every: a phone loads an origin, but not every origin serves the document it uses.
+${exitRuleText()}
   Every reason is one line on standard error (check and probe print their result on standard
   output).
 `;

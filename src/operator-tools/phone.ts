@@ -2,16 +2,13 @@
  * What a phone does with entry-origin documents, run on the shell's own consumer: the tools ask
  * it rather than restating its rules.
  */
-import {
-  EntryOriginPurpose,
-  kTrustedEntryCatalog,
-  type TrustedEntryCatalog,
-} from '../entry-origins/catalog.js';
+import { EntryOriginPurpose, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import {
   EntryOriginConsumer,
   type EntryOriginFetch,
   type SelectOriginResult,
 } from '../entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../entry-origins/default-catalog.js';
 import type { EntryOriginDocument } from '../entry-origins/document.js';
 import type { Clock } from '../ports.js';
 

@@ -23,7 +23,7 @@ import {
 } from '../entry-origins/document.js';
 import { ApkEntrySession } from '../entry-origins/session.js';
 import type { StateMap } from '../entry-origins/store.js';
-import { JsonSyntaxError, parseJson, stringifyJson } from '../json.js';
+import { JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import type { Clock, Timers } from '../ports.js';
 import { shellEntryUri } from '../shell/shell-page-state.js';
@@ -62,6 +62,11 @@ export interface SourceReport {
    * `null` when the origin was not asked or the phone has no document.
    */
   readonly servesAccepted: boolean | null;
+  /**
+   * How the answer differs from the document the phone uses ("issuedAt 2026-12-20T10:00:01Z,
+   * not 2026-12-20T10:00:00Z", "status 503", "no answer"), when `servesAccepted` is false.
+   */
+  readonly difference: string | null;
 }
 
 /** One entry load of the first start: the "/login" a phone loads and what the page makes of it. */
@@ -133,6 +138,8 @@ export interface ProbeOptions {
   readonly onRefreshed?: (report: RefreshReport) => void;
   /** Told about each entry load as it is answered. */
   readonly onEntryLoad?: (load: EntryLoadReport) => void;
+  /** Told as each request (a document's, an entry load's) starts; the answer ends it. */
+  readonly onAsk?: (address: string) => () => void;
 }
 
 interface Exchange {
@@ -172,7 +179,7 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   const served = new Map<string, { report: SourceReport; document: EntryOriginDocument | null }>();
   const settle = (origin: string, outcome: SourceOutcome, askedAfter: boolean): void => {
     const { document, ...fields } = outcome;
-    const report: SourceReport = { ...fields, ...slots.get(origin)!, askedAfter };
+    const report: SourceReport = { ...fields, ...slots.get(origin)!, askedAfter, difference: null };
     served.set(origin, { report, document });
     onSource(report);
   };
@@ -183,10 +190,14 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   const heldVersion = held?.document.version ?? null;
   const judged = (origin: string, accepted: boolean, byPhone: boolean) =>
     describeSource(origin, exchanges.get(origin), { catalog, accepted, heldVersion, byPhone });
+  const onAsk = options.onAsk ?? (() => () => {});
   const ask = async (origin: string, path: string): Promise<EntryOriginHttpResponse> => {
     const start = elapsed();
-    const done = (response: EntryOriginHttpResponse | null, error: string | null) =>
+    const answered = onAsk(`${origin}${path}`);
+    const done = (response: EntryOriginHttpResponse | null, error: string | null) => {
+      answered();
       exchanges.set(origin, { timeMs: elapsed() - start, nowMs: clock(), response, error });
+    };
     try {
       const response = await inner(origin, path);
       done(response, null);
@@ -233,11 +244,12 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
     const { report, document: answer } = served.get(origin)!;
     // The same version with other content would make a phone's choice depend on which origin
     // answered, so only the very document counts.
-    const same =
-      answer !== null &&
-      document !== null &&
-      stringifyJson(answer.toJson()) === stringifyJson(document.toJson());
-    return { ...report, servesAccepted: report.asked || report.askedAfter ? same : null };
+    const difference = document === null ? null : differenceFrom(document, answer, report);
+    return {
+      ...report,
+      servesAccepted: report.asked || report.askedAfter ? difference === null : null,
+      difference: report.asked || report.askedAfter ? difference : null,
+    };
   });
   const windows = document === null ? null : freshnessLimits(document);
   const refresh: RefreshReport = {
@@ -264,7 +276,8 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
     session.activeOrigin = selection.origin;
     const address = shellEntryUri(selection.origin);
     const start = elapsed();
-    const answer = await loadEntry(address);
+    const answered = onAsk(address);
+    const answer = await loadEntry(address).finally(answered);
     const load = describeLoad(selection.origin, address, answer, elapsed() - start);
     entryLoads.push(load);
     options.onEntryLoad?.(load);
@@ -279,7 +292,56 @@ export async function probeOrigins(options: ProbeOptions): Promise<ProbeReport> 
   };
 }
 
-type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot' | 'askedAfter'> & {
+/**
+ * What makes `answer` (the valid document an origin served, or `null`) other than `accepted`,
+ * in words; `null` when it is the very document.
+ */
+function differenceFrom(
+  accepted: EntryOriginDocument,
+  answer: EntryOriginDocument | null,
+  report: SourceReport,
+): string | null {
+  if (answer === null) {
+    if (report.error !== null) return `no answer: ${report.error}`;
+    if (report.statusCode !== null && !(report.statusCode >= 200 && report.statusCode < 300)) {
+      return `status ${report.statusCode}`;
+    }
+    return report.rejection === null ? 'no document' : 'no valid document';
+  }
+  const want = accepted.toJson() as Map<string, JsonValue>;
+  const got = answer.toJson() as Map<string, JsonValue>;
+  const differing: string[] = [];
+  for (const [name, value] of want) {
+    const other = got.get(name);
+    if (other === undefined || stringifyJson(other) === stringifyJson(value)) continue;
+    if (name !== 'pairs') {
+      differing.push(`${name} ${scalarText(other)}, not ${scalarText(value)}`);
+      continue;
+    }
+    const slots = slotDifferences(accepted, answer);
+    differing.push(...(slots.length > 0 ? slots : ['the pairs in another order']));
+  }
+  return differing.length === 0 ? null : differing.join('; ');
+}
+
+const scalarText = (value: JsonValue): string =>
+  typeof value === 'string' ? value : stringifyJson(value);
+
+/** "admin backup off, not on" for each slot switched otherwise in `answer`. */
+function slotDifferences(accepted: EntryOriginDocument, answer: EntryOriginDocument): string[] {
+  const onOff = (on: boolean): string => (on ? 'on' : 'off');
+  return accepted.pairs.flatMap((pair) => {
+    const other = answer.pairs.find((p) => p.purpose === pair.purpose)!;
+    return (['primary', 'backup'] as const)
+      .filter((slot) => other[slot].enabled !== pair[slot].enabled)
+      .map(
+        (slot) =>
+          `${pair.purpose} ${slot} ${onOff(other[slot].enabled)}, not ${onOff(pair[slot].enabled)}`,
+      );
+  });
+}
+
+type SourceOutcome = Omit<SourceReport, 'purpose' | 'slot' | 'askedAfter' | 'difference'> & {
   /** The valid document in the answer, or `null`. */
   readonly document: EntryOriginDocument | null;
 };

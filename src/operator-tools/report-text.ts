@@ -87,6 +87,7 @@ export function checkText(result: CheckResult, verdict: CheckVerdict, nowMs: num
   const d = result.document;
   const lines = [
     verdict.headline,
+    ...result.warnings.map((w) => `warning: ${w}`),
     `version: ${d.version}`,
     `environment: ${d.environment}`,
     `issued at: ${d.issuedAt}`,
@@ -137,6 +138,7 @@ export function checkJson(result: CheckResult, verdict: CheckVerdict, nowMs: num
     usableUntil: timeText(result.staleUntil),
     freshness: result.freshnessNow,
     firstStartUnavailable: verdict.firstStartUnavailable,
+    warnings: [...result.warnings],
     firstLoad: record(
       Object.fromEntries(
         result.firstLoad.map(({ purpose, selection }) => [purpose, selectionJson(selection)]),
@@ -181,7 +183,10 @@ export function everyLine(report: RefreshReport): string | null {
   const d = report.document;
   if (d === null) return `every: no origin serves a document a phone could use`;
   if (missing.length === 0) return `every: all ${all} origins serve version ${d.version}`;
-  return `every: ${missing.length} of ${all} origins do not serve version ${d.version} as accepted: ${missing.join(', ')}`;
+  const how = report.sources
+    .filter((s) => missing.includes(s.origin))
+    .map((s) => `${s.origin} (${s.difference ?? 'not asked'})`);
+  return `every: ${missing.length} of ${all} origins do not serve version ${d.version} as accepted: ${how.join(', ')}`;
 }
 
 /** Where the first start ends. */
@@ -219,6 +224,7 @@ export function probeJson(report: ProbeReport): JsonValue {
         verdict: s.verdict,
         version: s.version,
         servesAccepted: s.servesAccepted,
+        difference: s.difference,
       }),
     ),
     document:

@@ -74,8 +74,44 @@ export function fetchFailureText(error: unknown): string {
   const code = codeOf(error);
   const text = (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
   if (code !== null && kNetworkWords[code] !== undefined) return `${kNetworkWords[code]} (${code})`;
-  if (code !== null && /CERT|SSL|TLS|SELF_SIGNED/.test(code)) return `TLS failed: ${text}`;
+  const tls = code === null ? null : tlsFailureText(code);
+  if (tls !== null) return tls;
+  // Some failures carry only the library's line (code EPROTO): its reason names the fault.
+  const reason = /error:[0-9A-F]{8}:SSL routines:[^:]*:([^:]+)/.exec(text)?.[1];
+  if (reason !== undefined) {
+    return tlsFailureText(`ERR_SSL_${reason.trim().toUpperCase().replace(/\W+/g, '_')}`)!;
+  }
   return text;
+}
+
+// The TLS library's own texts ("…:error:0A00010B:SSL routines:…") mean nothing to a reader:
+// every TLS failure is told in words, with its code.
+const kTlsWords: readonly (readonly [RegExp, string])[] = [
+  [
+    /WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|HTTP_REQUEST/,
+    'the origin does not speak TLS on this port (plain HTTP?)',
+  ],
+  [/SELF_SIGNED/, 'the certificate is self-signed, and phones trust no such certificate'],
+  [
+    /UNABLE_TO_(GET_ISSUER|VERIFY_LEAF)|UNABLE_TO_GET_CRL|INVALID_CA/,
+    'the certificate is not issued by an authority phones trust',
+  ],
+  [/CERT_HAS_EXPIRED/, 'the certificate has expired'],
+  [/CERT_NOT_YET_VALID/, 'the certificate is not valid yet (or this clock is behind)'],
+  [/ALTNAME|HOSTNAME/, 'the certificate is for another host name'],
+  [/CERT_REVOKED/, 'the certificate has been revoked'],
+  [
+    /HANDSHAKE|ALERT|NO_SHARED_CIPHER|UNSUPPORTED_PROTOCOL|NO_PROTOCOLS/,
+    'the TLS handshake failed (no protocol version or cipher in common)',
+  ],
+];
+
+/** A TLS failure in words ("TLS failed: the certificate has expired (CERT_HAS_EXPIRED)"). */
+export function tlsFailureText(code: string): string | null {
+  if (!/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO|HOSTNAME|ALTNAME/.test(code)) return null;
+  const words =
+    kTlsWords.find(([pattern]) => pattern.test(code))?.[1] ?? 'the TLS connection failed';
+  return `TLS failed: ${words} (${code})`;
 }
 
 /** 10000 → "10 s", 2500 → "2.5 s". */

@@ -3,13 +3,12 @@
  * flavor, the production entry session, and the root application with its only page.
  */
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
-import { kTrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { createEntryOriginConsumer, type EntryOriginFetch } from '../entry-origins/consumer.js';
 import { ApkEntrySession } from '../entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../entry-origins/store.js';
 import type { AppDescription, PageHandle, UiBinding, WebViewController } from '../ports.js';
 import { errorText, shellFailureLine } from './host-channel.js';
-import type { ShellServices } from './page-context.js';
+import type { ShellPageWidget, ShellServices } from './page-context.js';
 import { type ShellPageEnvironment, ShellPageState } from './shell-page-state.js';
 
 export { type ChannelConfig, fetchChannelConfig, parseChannelConfig } from './channel-config.js';
@@ -45,12 +44,6 @@ export interface ShellFlavor {
   readonly fastStart?: boolean;
 }
 
-/** The production build: the compiled-in catalog and a placeholder default origin. */
-export const kProductionFlavor: ShellFlavor = Object.freeze({
-  catalog: kTrustedEntryCatalog,
-  defaultOrigin: 'https://app.quorvane.example',
-});
-
 /** The platform services the page uses. */
 export function shellServicesOf(platform: ShellPlatform): ShellServices {
   return {
@@ -74,7 +67,7 @@ export function shellServicesOf(platform: ShellPlatform): ShellServices {
  */
 export async function createProductionEntrySession(
   platform: Pick<ShellPlatform, 'directories' | 'entryOriginFetch' | 'clock' | 'fileSystem'>,
-  flavor: ShellFlavor = kProductionFlavor,
+  flavor: ShellFlavor,
 ): Promise<ApkEntrySession> {
   const directory = await platform.directories.applicationSupportDirectory();
   const consumer = createEntryOriginConsumer(platform.entryOriginFetch, {
@@ -91,7 +84,7 @@ export async function createProductionEntrySession(
 }
 
 /** The shell's only page; holds the session (or `null`) it was created with. */
-export class ShellPage {
+export class ShellPage implements ShellPageWidget {
   constructor(
     readonly session: ApkEntrySession | null,
     readonly environment: ShellPageEnvironment,
@@ -124,7 +117,7 @@ export class KelShellApp {
 /** The page environment of `platform` under `flavor`. */
 export function shellPageEnvironment(
   platform: ShellPlatform,
-  flavor: ShellFlavor = kProductionFlavor,
+  flavor: ShellFlavor,
 ): ShellPageEnvironment {
   const logger = platform.logger;
   return {
@@ -147,7 +140,7 @@ export function shellPageEnvironment(
 export function runShellApp(
   platform: ShellPlatform,
   session: ApkEntrySession | null,
-  flavor: ShellFlavor = kProductionFlavor,
+  flavor: ShellFlavor,
 ): KelShellApp {
   const app = new KelShellApp(session, shellPageEnvironment(platform, flavor));
   platform.ui.runApp(app.build());
@@ -162,7 +155,7 @@ export function runShellApp(
  */
 export async function main(
   platform: ShellPlatform,
-  flavor: ShellFlavor = kProductionFlavor,
+  flavor: ShellFlavor,
   /**
    * `createProductionEntrySession` of this platform and flavor, already started by a
    * composition root whose web view takes long to make (its document fetch then travels

@@ -30,6 +30,34 @@ export interface ShellFlavorSettings {
   readonly fastStart?: boolean;
 }
 
+/** An origin as a flavor names it; the rest of its form is checked at run time. */
+export type HttpsOriginText = `https://${string}`;
+
+/** One row of a flavor written in code: its purpose and two https origins. */
+export interface ShellFlavorRow<Purpose extends string> {
+  readonly purpose: Purpose;
+  readonly primary: HttpsOriginText;
+  readonly backup: HttpsOriginText;
+}
+
+/**
+ * A flavor written in code, typed as tightly as TypeScript can say it: the three rows apk,
+ * invite, admin in this order, every origin an https text. Every `ShellFlavorDefinition` is a
+ * `ShellFlavorSettings` (a JSON file's content is typed only as that); both are checked alike by
+ * `readShellFlavor`, which also demands distinct origins in their canonical form.
+ */
+export interface ShellFlavorDefinition {
+  readonly catalog: {
+    readonly pairs: readonly [
+      ShellFlavorRow<'apk'>,
+      ShellFlavorRow<'invite'>,
+      ShellFlavorRow<'admin'>,
+    ];
+  };
+  readonly defaultOrigin: HttpsOriginText;
+  readonly fastStart?: boolean;
+}
+
 /** A flavor the shell refuses to start on; the message names the first rule it breaks. */
 export class ShellFlavorError extends Error {
   override readonly name = 'ShellFlavorError';

@@ -2,7 +2,6 @@
 export {
   createProductionEntrySession,
   KelShellApp,
-  kProductionFlavor,
   main,
   runShellApp,
   type ShellFlavor,
@@ -41,7 +40,14 @@ export {
   type ShellDeviceProfileFields,
   shellDeviceInjection,
 } from './device-profile.js';
-export { readShellFlavor, ShellFlavorError, type ShellFlavorSettings } from './flavor.js';
+export {
+  type HttpsOriginText,
+  readShellFlavor,
+  type ShellFlavorDefinition,
+  ShellFlavorError,
+  type ShellFlavorRow,
+  type ShellFlavorSettings,
+} from './flavor.js';
 export {
   callHostLogged,
   errorText,

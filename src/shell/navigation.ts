@@ -14,7 +14,7 @@ import {
   WebResourceErrorType,
 } from '../ports.js';
 import { type ShellPageContext, startUnawaited } from './page-context.js';
-import { kPageScripts } from './page-scripts.js';
+import { kPageScripts, kPageScriptsAtCommit } from './page-scripts.js';
 
 /**
  * Whether `pageUrl` and `reference` both have an origin (http or https with a host) and it is
@@ -135,14 +135,7 @@ export function onShellPageFinished(page: ShellPageContext, url: string): void {
   // A web view may finish the document its gateway answer made before reporting its start.
   const failed = page.gatewayFailedAddress;
   if (failed !== null && sameDocument(url, failed)) page.mainFrameGatewayFailed = true;
-  const controller = page.controller;
-  for (const script of kPageScripts) {
-    try {
-      controller.runJavaScript(script).then(undefined, ignore);
-    } catch {
-      // A run that fails at once is as unobserved as one that fails later.
-    }
-  }
+  runUnobserved(page, kPageScripts);
   startUnawaited(page, () => page.injectShellDeviceProfile(url));
   startUnawaited(page, () => page.refreshTaskAppInstall());
   if (!isTrustedEmbeddedPage(url, page.loadedOrigin)) leaveUntrustedPage(page, url);
@@ -181,6 +174,26 @@ function leaveUntrustedPage(page: ShellPageContext, url: string): void {
     );
     startUnawaited(page, () => page.handleMainFrameConnectionFailure(origin));
   }
+}
+
+/** Starts each of `scripts` in the page without waiting for it; outcomes are not looked at. */
+function runUnobserved(page: ShellPageContext, scripts: readonly string[]): void {
+  const controller = page.controller;
+  for (const script of scripts) {
+    try {
+      controller.runJavaScript(script).then(undefined, ignore);
+    } catch {
+      // A run that fails at once is as unobserved as one that fails later.
+    }
+  }
+}
+
+/**
+ * Runs the hooks in a document that has just committed, so that a page whose load event never
+ * comes still gets them; page finished runs the whole set again (the guards keep that harmless).
+ */
+export function onShellPageCommitted(page: ShellPageContext, _url: string): void {
+  runUnobserved(page, kPageScriptsAtCommit);
 }
 
 /**
@@ -257,6 +270,7 @@ export function createShellNavigationDelegate(page: ShellPageContext): Navigatio
   return {
     onNavigationRequest: (request) => decideNavigation(page, request),
     onPageStarted: (url) => onShellPageStarted(page, url),
+    onPageCommitted: (url) => onShellPageCommitted(page, url),
     onPageFinished: (url) => onShellPageFinished(page, url),
     onWebResourceError: (error) => onShellWebResourceError(page, error),
     onHttpError: (error) => onShellHttpError(page, error),

@@ -13,9 +13,10 @@ import type {
   Logger,
   RandomSource,
   Timers,
+  UiBinding,
   WebViewController,
 } from '../ports.js';
-import type { ShellDeviceProfile } from './device-profile.js';
+import type { ShellDeviceProfile } from './device-profile-record.js';
 
 /** The platform services the page uses, applied once at the composition root. */
 export interface ShellServices {
@@ -27,6 +28,29 @@ export interface ShellServices {
   readonly random: RandomSource;
   readonly clock: Clock;
   readonly timers: Timers;
+}
+
+/** What the page needs from its surroundings, applied once at the composition root. */
+export interface ShellPageEnvironment {
+  readonly services: ShellServices;
+  readonly ui: Pick<
+    UiBinding,
+    'addLifecycleObserver' | 'removeLifecycleObserver' | 'leaveApplication'
+  >;
+  /** Creates the page's web view controller; called once, in `initState`. */
+  readonly createWebViewController: () => WebViewController;
+  /** Loaded by a page without a session when the host gives no usable configuration. */
+  readonly defaultOrigin: string;
+  /** Load the stored origin before the first selection has ended, when it may (`fastStartOrigin`). */
+  readonly fastStart?: boolean;
+  /** Receives the failure of every operation the page starts without waiting for it. */
+  readonly onUncaughtError: (error: unknown) => void;
+}
+
+/** The page the state object belongs to: its session and surroundings (`ShellPage`). */
+export interface ShellPageWidget {
+  readonly session: ApkEntrySession | null;
+  readonly environment: ShellPageEnvironment;
 }
 
 export interface ShellPageContext {

@@ -50,6 +50,16 @@ const kKeepListening = `function keepListening(target, type, listener, capture) 
     }).observe(document, { childList: true });
   }`;
 
+/**
+ * Script text of `channel(name)`: the shell's channel `window[name]`, or `null` when the name
+ * holds anything else (missing, or the page's own value of that name): a page's own
+ * `function AppBridge() {}` then costs its route reports, not an exception in its `pushState`.
+ */
+const kChannel = `function channel(name) {
+    var value = window[name];
+    return value && typeof value.postMessage === 'function' ? value : null;
+  }`;
+
 export const kShellMarkerScript = `(function () {
   console.log('Injecting WebView identification');
   sessionStorage.setItem('isWebView', '1');
@@ -67,10 +77,12 @@ export const kShellMarkerScript = `(function () {
 export const kExternalLinkScript = `(function () {
   if (window.__SHELL_EXTERNAL_LINK_NAVIGATION__) return;
   window.__SHELL_EXTERNAL_LINK_NAVIGATION__ = true;
+  ${kChannel}
   window.open = function (url, target, features) {
-    if (url && window.openExternalLink) {
+    var link = channel('openExternalLink');
+    if (url && link) {
       var absolute = new URL(String(url), document.baseURI).href;
-      window.openExternalLink.postMessage(absolute);
+      link.postMessage(absolute);
     }
     return null;
   };
@@ -95,7 +107,8 @@ export const kExternalLinkScript = `(function () {
     var href = linkAddress(anchor);
     if (!href || anchor.hasAttribute('download')) return;
     event.preventDefault();
-    if (window.openExternalLink) window.openExternalLink.postMessage(href);
+    var link = channel('openExternalLink');
+    if (link) link.postMessage(href);
   }, true);
 })();`;
 
@@ -110,15 +123,20 @@ export const kExternalLinkScript = `(function () {
 export const kClipboardScript = `(function () {
   if (window.__SHELL_CLIPBOARD_HOOKED__) return;
   window.__SHELL_CLIPBOARD_HOOKED__ = true;
+  ${kChannel}
+  function post(text) {
+    var clipboard = channel('copyToClipboard');
+    if (clipboard) clipboard.postMessage(text);
+  }
   function postSelection() {
     var selection = window.getSelection();
     if (!selection || selection.rangeCount < 1) return;
     var text = selection.toString();
-    if (text) window.copyToClipboard.postMessage(text);
+    if (text) post(text);
   }
   if (navigator.clipboard) {
     navigator.clipboard.writeText = function (text) {
-      window.copyToClipboard.postMessage(text);
+      post(text);
       return Promise.resolve();
     };
   }
@@ -145,6 +163,7 @@ export const kClipboardScript = `(function () {
 export const kDataImageDownloadScript = `(function () {
   if (window.__SHELL_IMAGE_DOWNLOAD_HOOKED__) return;
   window.__SHELL_IMAGE_DOWNLOAD_HOOKED__ = true;
+  ${kChannel}
   var keptClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     var href = this.getAttribute('href');
@@ -153,9 +172,10 @@ export const kDataImageDownloadScript = `(function () {
     if (href && href.indexOf('data:image/') === 0) {
       var filename = download ? download : 'image_' + Date.now() + '.png';
       console.log('Filename:', filename);
-      if (window.downloadImage) {
+      var images = channel('downloadImage');
+      if (images) {
         console.log('Sending image data to the shell');
-        window.downloadImage.postMessage(JSON.stringify({ image: href, filename: filename }));
+        images.postMessage(JSON.stringify({ image: href, filename: filename }));
         console.log('Image data sent to the shell');
       } else {
         console.error('downloadImage channel not available');
@@ -174,18 +194,36 @@ export const kDataImageDownloadScript = `(function () {
 })();`;
 
 /**
- * Reports every route of the single-page site to `AppBridge` as `location.pathname`. Once per
- * document (guard `__SHELL_ROUTE_HOOKED__`): after each `history.pushState` and
- * `history.replaceState` call and each "popstate" event (its listener comes back after
- * `document.open()`), repeats included, and once at install. Posts nothing while the page has
- * no `AppBridge` channel.
+ * Script text of the route hook: once per document it replaces `history.pushState` and
+ * `replaceState` and listens for "popstate" (the listener comes back after `document.open()`),
+ * each reporting `location.pathname` to `AppBridge`, repeats included. The guard
+ * `__SHELL_ROUTE_HOOKED__` is "committed" while the hook was installed at the document's commit
+ * and its first report is still to come, and `true` from that report on; the run at page
+ * finished makes that report (or installs and reports, when the commit run did not happen).
  */
-export const kRouteHookScript = `(function () {
-  if (window.__SHELL_ROUTE_HOOKED__) return;
-  window.__SHELL_ROUTE_HOOKED__ = true;
+function routeHookScript(atCommit: boolean): string {
+  const install = atCommit
+    ? `window.__SHELL_ROUTE_HOOKED__ = 'committed';`
+    : `window.__SHELL_ROUTE_HOOKED__ = true;`;
+  return `(function () {
+  ${kChannel}
   function report() {
-    if (window.AppBridge) window.AppBridge.postMessage(location.pathname);
+    var bridge = channel('AppBridge');
+    if (bridge) bridge.postMessage(location.pathname);
   }
+  var hooked = window.__SHELL_ROUTE_HOOKED__;
+  if (hooked) {${
+    atCommit
+      ? ''
+      : `
+    if (hooked === 'committed') {
+      window.__SHELL_ROUTE_HOOKED__ = true;
+      report();
+    }`
+  }
+    return;
+  }
+  ${install}
   var keptPushState = history.pushState;
   history.pushState = function () {
     keptPushState.apply(history, arguments);
@@ -197,9 +235,33 @@ export const kRouteHookScript = `(function () {
     report();
   };
   ${kKeepListening}
-  keepListening(window, 'popstate', report, false);
-  report();
+  keepListening(window, 'popstate', report, false);${atCommit ? '' : '\n  report();'}
 })();`;
+}
+
+/**
+ * Reports every route of the single-page site to `AppBridge` as `location.pathname`: after each
+ * `history.pushState` and `history.replaceState` call and each "popstate" event, repeats
+ * included, and once per document at page finished. Posts nothing while the page has no
+ * `AppBridge` channel.
+ */
+export const kRouteHookScript = routeHookScript(false);
+
+/** The route hook as run when a document commits: installs, and leaves the first report to page finished. */
+export const kRouteHookAtCommitScript = routeHookScript(true);
+
+/**
+ * What runs when a new document commits, where the web view tells: the hooks, so that a page
+ * whose load event never comes (an image that never answers) still hands over its links,
+ * copies, images and routes. The marker and the first route report wait for page finished, when
+ * the whole set runs again; the guards make the second run change nothing else.
+ */
+export const kPageScriptsAtCommit: readonly string[] = Object.freeze([
+  kExternalLinkScript,
+  kClipboardScript,
+  kDataImageDownloadScript,
+  kRouteHookAtCommitScript,
+]);
 
 /** The five scripts in the order the page-finished handler runs them. */
 export const kPageScripts: readonly string[] = Object.freeze([

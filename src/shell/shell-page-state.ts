@@ -13,11 +13,9 @@ import {
   type PageHandle,
   type PageMessage,
   type PageState,
-  type UiBinding,
   type UiNode,
   type WebViewController,
 } from '../ports.js';
-import type { ShellPage } from './app.js';
 import { fetchChannelConfig } from './channel-config.js';
 import {
   onAppBridgeMessage,
@@ -36,7 +34,12 @@ import {
   handleMainFrameConnectionFailure,
   isTrustedEmbeddedPage,
 } from './navigation.js';
-import { type ShellPageContext, type ShellServices, startUnawaited } from './page-context.js';
+import {
+  type ShellPageContext,
+  type ShellPageWidget,
+  type ShellServices,
+  startUnawaited,
+} from './page-context.js';
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
 
@@ -51,6 +54,8 @@ function stackFrames(error: unknown): string {
   const firstFrame = stack.search(/^\s+at /m);
   return firstFrame < 0 ? stack : stack.slice(firstFrame);
 }
+
+export type { ShellPageEnvironment } from './page-context.js';
 
 /** The two request headers of every entry load, and no others. */
 export const kEntryLoadHeaders: Readonly<Record<string, string>> = Object.freeze({
@@ -70,24 +75,10 @@ export function shellEntryUri(base: string): string {
   return new URL('/login', base).href;
 }
 
-/** What the page needs from its surroundings, applied once at the composition root. */
-export interface ShellPageEnvironment {
-  readonly services: ShellServices;
-  readonly ui: Pick<
-    UiBinding,
-    'addLifecycleObserver' | 'removeLifecycleObserver' | 'leaveApplication'
-  >;
-  /** Creates the page's web view controller; called once, in `initState`. */
-  readonly createWebViewController: () => WebViewController;
-  /** Loaded by a page without a session when the host gives no usable configuration. */
-  readonly defaultOrigin: string;
-  /** Load the stored origin before the first selection has ended, when it may (`fastStartOrigin`). */
-  readonly fastStart?: boolean;
-  /** Receives the failure of every operation the page starts without waiting for it. */
-  readonly onUncaughtError: (error: unknown) => void;
-}
-
 type ChannelHandler = (page: ShellPageContext, message: PageMessage) => Promise<void>;
+
+/** The channels whose messages change the session's state (route, identity, failures). */
+const kSessionChannels: ReadonlySet<string> = new Set(['AppBridge', 'entryRecovery']);
 
 /**
  * The origin a fast start may load at once, or `null`: the restored active origin, when the
@@ -126,12 +117,12 @@ export class ShellPageState implements ShellPageContext, PageState {
   untrustedDepartures = 0;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
-  readonly widget: ShellPage;
+  readonly widget: ShellPageWidget;
   private readonly _handle: PageHandle;
   /** The first selection of a fast start while it runs beside the page it loaded; never fails. */
   private _fastStartSelection: Promise<void> | null = null;
 
-  constructor(widget: ShellPage, handle: PageHandle) {
+  constructor(widget: ShellPageWidget, handle: PageHandle) {
     this.widget = widget;
     this._handle = handle;
     const directories = widget.environment.services.directories;
@@ -199,10 +190,18 @@ export class ShellPageState implements ShellPageContext, PageState {
   }
 
   private _addChannel(controller: WebViewController, name: string, handler: ChannelHandler): void {
+    const changesSession = kSessionChannels.has(name);
     this._startUnawaited(() =>
-      controller.addJavaScriptChannel(name, (message) =>
-        this._startUnawaited(() => handler(this, message)),
-      ),
+      controller.addJavaScriptChannel(name, (message) => {
+        const selecting = changesSession ? this._fastStartSelection : null;
+        if (selecting === null) {
+          this._startUnawaited(() => handler(this, message));
+          return;
+        }
+        // A page shown early must not steer the first selection: without fast start it could
+        // not have reported anything yet. Its reports wait, in order, for the selection's end.
+        this._startUnawaited(() => selecting.then(() => handler(this, message)));
+      }),
     );
   }
 

@@ -18,6 +18,8 @@ export interface CliOptions {
   readonly openExternal: boolean;
   readonly fastStart: boolean;
   readonly chromium: string | null;
+  /** Whether the control page is served. */
+  readonly controlPage: boolean;
 }
 
 /** Exit statuses of the simulator; the help text explains each. */
@@ -48,6 +50,7 @@ const kFlags = [
   '--no-session',
   '--open-external',
   '--fast-start',
+  '--no-control-page',
   '--help',
   '-h',
 ] as const;
@@ -98,6 +101,7 @@ export function parseCliArguments(
     openExternal: flags.has('--open-external'),
     fastStart: flags.has('--fast-start'),
     chromium: values.get('--chromium') ?? null,
+    controlPage: !flags.has('--no-control-page'),
   };
 }
 
@@ -127,6 +131,16 @@ Options:
                            "primary": ORIGIN, "backup": ORIGIN}, {"purpose": "invite", ...},
                            {"purpose": "admin", ...}]}: three rows in that order, six distinct
                            http or https origins (scheme://host[:port], nothing after it).
+                           Each origin must serve GET /api/v1/entry-origins: status 200 and
+                           the entry-origin document as JSON, the same on all six. Write it
+                           with "npm run --silent origins -- new --catalog FILE --version 1
+                           --max-age 86400 -o doc.json" (it is fresh for --max-age seconds
+                           from its issuedAt, then usable --stale-if-error seconds more);
+                           "origins -- check doc.json --catalog FILE" says whether phones take
+                           it. The apk origins also serve your page at /login. When no origin serves a usable
+                           document the simulator shows "Temporarily unavailable" and then
+                           says why, origin by origin, as "origins -- probe --every" would.
+                           docs/page-api.md is what the page itself may use.
   --data-dir DIR           The application support directory: the state file
                            "entry_origins.json" (with .tmp and .bak) and the instance file
                            "quorvane_shell_instance". Default: $XDG_DATA_HOME/quorvane-shell/data
@@ -152,6 +166,12 @@ Options:
                            browser (xdg-open). Without it the address is only printed.
   --fast-start             Build the shell with fast start: on a fresh stored document it loads
                            the stored origin's "/login" at once, beside the first refresh.
+  --no-control-page        Do not serve the control page. Without this flag the simulator
+                           serves it on loopback (http://127.0.0.1:47300/ when that port is
+                           free; the address is printed at start) and, in a window, opens it
+                           beside the phone view: the origins with controls, the documents
+                           they serve and a way to publish one, the state file as last
+                           committed, and a timeline of the shell's events.
   --chromium PATH          The Chromium executable (default: $QUORVANE_CHROMIUM, else
                            chromium or chromium-browser on PATH).
   -h, --help               Show this text.
@@ -164,7 +184,7 @@ standard error.
 Exit status: ${kSimulatorExit.ok} stopped ("quit", Ctrl+C, the window closed, the application left);
 ${kSimulatorExit.unusableInput} an unusable input, found before anything starts: an unknown option, a missing value, a
 --catalog or --host file that cannot be read or used, a --data-dir or --external-storage that
-is a file or cannot be written, a --screenshot folder that does not exist, a --chromium (or
+cannot be made or written in, a --screenshot folder that does not exist, a --chromium (or
 QUORVANE_CHROMIUM) that is not an executable or does not start; ${kSimulatorExit.failed} it could not run for another
 reason (no Chromium on PATH, the shell's start-up failed). The reason is one line on standard
 error.

@@ -5,6 +5,8 @@
  */
 import { createInterface } from 'node:readline';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
+import { useRunFolder } from '../platform/node/run-folder.js';
+import { enterFolderTypedIn } from '../platform/node/typed-folder.js';
 import { errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import {
@@ -15,6 +17,7 @@ import {
   parseCliArguments,
 } from './cli-options.js';
 import { findClipboardCommand } from './clipboard.js';
+import { kControlPagePort } from './control-page.js';
 import { roleOf } from './operator-site.js';
 import {
   ChromiumLaunchError,
@@ -38,6 +41,8 @@ function describeStart(simulator: Simulator, options: CliOptions): void {
     });
   }
   if (!options.session) say('simulator: the page runs without an entry session');
+  const control = simulator.controlPage;
+  if (control !== null) say(`simulator: control page ${control.url}`);
   const commands = kSimulatorCommands.map(([c]) => c.split(' ')[0]).join(', ');
   say(`simulator: commands on standard input: ${commands} (help describes them)`);
   if (!options.headless) {
@@ -45,7 +50,39 @@ function describeStart(simulator: Simulator, options: CliOptions): void {
   }
 }
 
+/** How long a stop may take after a signal before the process ends regardless. */
+const kStopLimitMs = 10_000;
+
+/**
+ * Ends the process on SIGINT and SIGTERM, whatever it is doing: a running simulator is stopped
+ * first (within `kStopLimitMs`; a second signal does not wait), a start under way is cut short
+ * (Chromium goes with the process).
+ */
+function endOnSignals(running: () => Simulator | null): void {
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const simulator = running();
+      if (signalled || simulator === null) {
+        say(`simulator: ${signal}, ending`);
+        process.exit(kSimulatorExit.ok);
+      }
+      signalled = true;
+      say(`simulator: ${signal}, stopping`);
+      setTimeout(() => {
+        say(`simulator: the stop took over ${kStopLimitMs / 1000} s, ending`);
+        process.exit(kSimulatorExit.ok);
+      }, kStopLimitMs).unref();
+      void simulator.stop();
+    });
+  }
+}
+
 async function run(argv: readonly string[]): Promise<number> {
+  // File names on the command line and in commands are meant from where `npm start` was typed.
+  enterFolderTypedIn('start');
+  let simulator: Simulator | null = null;
+  endOnSignals(() => simulator);
   let options: CliOptions;
   try {
     options = parseCliArguments(argv, process.env);
@@ -58,6 +95,8 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(helpText(kSimulatorCommands));
     return kSimulatorExit.ok;
   }
+  // Chromium's profile and scratch folders go there and go with the process.
+  useRunFolder();
   let inputs: StartInputs;
   try {
     inputs = await readStartInputs(options, process.env);
@@ -72,9 +111,9 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     throw error;
   }
-  let simulator: Simulator;
+  let started: Simulator;
   try {
-    simulator = await startSimulator({
+    started = await startSimulator({
       ...(inputs.catalog === null ? {} : { catalog: inputs.catalog }),
       ...(inputs.hostAnswers === null ? {} : { hostAnswers: inputs.hostAnswers }),
       dataDir: options.dataDir,
@@ -84,8 +123,10 @@ async function run(argv: readonly string[]): Promise<number> {
       session: options.session,
       openExternal: options.openExternal,
       fastStart: options.fastStart,
+      controlPage: options.controlPage ? { port: kControlPagePort } : null,
       chromium: inputs.chromium,
       clipboardCommand: options.headless ? null : findClipboardCommand(process.env),
+      chromiumHandlesSignals: false,
       debugLine: (line) => {
         process.stdout.write(`${line}\n`);
       },
@@ -102,11 +143,12 @@ async function run(argv: readonly string[]): Promise<number> {
     say(`quorvane-shell: could not start: ${oneLine(error)}`);
     return kSimulatorExit.failed;
   }
-  describeStart(simulator, options);
+  simulator = started;
+  describeStart(started, options);
 
   const input = createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
-    simulator.command(line).then(
+    started.command(line).then(
       (reply) => {
         if (reply !== null) say(`simulator: ${reply}`);
       },
@@ -114,13 +156,7 @@ async function run(argv: readonly string[]): Promise<number> {
     );
   });
   // Standard input may be closed from the start (a service, CI): the simulator keeps running.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      say(`simulator: ${signal}, stopping`);
-      void simulator.stop();
-    });
-  }
-  await simulator.stopped;
+  await started.stopped;
   input.close();
   return kSimulatorExit.ok;
 }

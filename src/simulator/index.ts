@@ -2,6 +2,16 @@ export { ChromiumSurface, kSurfaceKeys, type SurfaceKeyCommand } from './chromiu
 export { type CliOptions, CliUsageError, helpText, parseCliArguments } from './cli-options.js';
 export { type ClipboardCommand, findClipboardCommand, SimulatedClipboard } from './clipboard.js';
 export {
+  EventFeed,
+  type FeedEvent,
+  type FeedEventKind,
+  observedFetch,
+  observedFileSystem,
+  observeSession,
+  type StoryKind,
+} from './control-events.js';
+export { ControlPage, kControlPagePort } from './control-page.js';
+export {
   type DeviceFacts,
   type HostAnswer,
   HostAnswersError,

@@ -1,6 +1,8 @@
 /**
  * The bundled local operator site: six loopback origins, one per catalog slot, each serving a
- * valid entry-origin document and the single-page operator site. Each origin can be taken down
+ * valid entry-origin document and the single-page operator site. The document is issued once
+ * and served unchanged (as an operator's origins serve a published file) until `setDocument`
+ * issues another or `publish` puts chosen bytes on chosen origins. Each origin can be taken down
  * (its listener closed: connections are refused), brought up again on the same port, made to
  * answer "/login" with 502, or given fixed answers for chosen addresses (held until released,
  * if need be) and extra images and requests in its page, so failover can be watched and tested.
@@ -27,6 +29,8 @@ export const kHeldImagePath = '/held-image.png';
 export const kSiteOriginCount = 6;
 const kPurposes = ['apk', 'invite', 'admin'] as const;
 const kMaxEventBytes = 64 * 1024;
+const kAllOrigins: readonly number[] = [1, 2, 3, 4, 5, 6];
+const kNothingServed: ServedDocument = { bytes: new Uint8Array(0), published: false };
 
 /** One request as the origin's server received it. */
 export interface SiteRequest {
@@ -62,6 +66,14 @@ export interface SiteDocumentSettings {
   readonly enabled: readonly boolean[];
 }
 
+/** What one origin serves as its entry-origin document. */
+export interface ServedDocument {
+  /** The body, exactly as sent. */
+  readonly bytes: Uint8Array;
+  /** `true` when `publish` put it there; `false` for the document the site issued itself. */
+  readonly published: boolean;
+}
+
 /** A fixed answer an origin gives to one address instead of its own. */
 export interface SiteAnswer {
   /** The status; without one, the origin's own answer (to hold it). */
@@ -90,7 +102,7 @@ export interface SiteTls {
 }
 
 export interface OperatorSiteOptions {
-  /** Clock for the document's "issuedAt". */
+  /** Clock for the document's "issuedAt", read when the site issues its document. */
   readonly clock: Clock;
   /** Listening address; loopback. */
   readonly host?: string;
@@ -99,7 +111,7 @@ export interface OperatorSiteOptions {
    * one instead. Fixed ports keep the origins, and so the state saved for them, across runs.
    */
   readonly ports?: readonly number[];
-  /** Initial document settings; every slot enabled, version 1, 300 s fresh, 1 h stale. */
+  /** Initial document settings; every slot enabled, version 1, 1 h fresh, 1 day stale. */
   readonly document?: Partial<SiteDocumentSettings>;
   /** Told about each page report as it arrives (the simulator prints them). */
   readonly onPageEvent?: (event: PageEvent) => void;
@@ -113,7 +125,11 @@ interface OriginSlot {
   readonly origin: string;
   server: Server | null;
   gateway: boolean;
+  /** Delay before each answer, in milliseconds; `null` answers at once. */
+  slowMs: number | null;
   documentFault: number | null;
+  /** The bytes served as the document: the site's own, or what `publish` put here. */
+  served: ServedDocument;
   /** Answers to the held image, kept open while the origin holds loading; `null` when not. */
   held: ServerResponse[] | null;
   /** Fixed answers by address (path, or path and query). */
@@ -206,7 +222,9 @@ export class OperatorSite {
         origin: `${isTls(i + 1, options.tls ?? null) ? 'https' : 'http'}://${host}:${s.port}`,
         server: s.server,
         gateway: false,
+        slowMs: null,
         documentFault: null,
+        served: kNothingServed,
         held: null,
         answers: new Map(),
         heldAnswers: new Map(),
@@ -214,6 +232,7 @@ export class OperatorSite {
       }),
     );
     site = new OperatorSite(slots, options, document);
+    site._issue();
     return site;
   }
 
@@ -265,6 +284,23 @@ export class OperatorSite {
   /** Makes origin `n` answer "/login" with 502 (`on` true) or normally again (`on` false). */
   gateway(n: number, on = true): void {
     this._slot(n).gateway = on;
+  }
+
+  /**
+   * Makes origin `n` wait `delayMs` before each answer, the entry-origin document included
+   * (page reports excepted), or answer at once again with `null`.
+   * @throws RangeError for a delay that is not a whole number of milliseconds from 1 to 600 000.
+   */
+  slow(n: number, delayMs: number | null): void {
+    if (delayMs !== null && !(Number.isInteger(delayMs) && delayMs >= 1 && delayMs <= 600_000)) {
+      throw new RangeError(`delay must be 1 to 600000 ms, not ${delayMs}`);
+    }
+    this._slot(n).slowMs = delayMs;
+  }
+
+  /** The delay origin `n` waits before each answer, or `null`. */
+  slowness(n: number): number | null {
+    return this._slot(n).slowMs;
   }
 
   /**
@@ -330,13 +366,49 @@ export class OperatorSite {
     return this._document;
   }
 
-  /** Changes what the document says from the next request on. */
+  /**
+   * Issues a new document of the site's own with these settings (stamped now) and serves it on
+   * every origin from the next request on, replacing whatever was published.
+   */
   setDocument(settings: Partial<SiteDocumentSettings>): void {
     this._document = withDefaults({ ...this._document, ...settings });
+    this._issue();
   }
 
-  /** The entry-origin document text that a request now would get. */
-  documentText(): string {
+  /**
+   * Serves `bytes` as the entry-origin document of `origins` (1 to 6; every origin by
+   * default) from the next request on, byte for byte, until another `publish` or `setDocument`.
+   * Nothing is checked: an operator may publish a document phones drop, to watch them drop it.
+   * @throws RangeError for an origin number outside 1 to 6 (nothing is published then).
+   */
+  publish(bytes: Uint8Array | string, origins: readonly number[] = kAllOrigins): void {
+    const slots = origins.map((n) => this._slot(n));
+    const served: ServedDocument = {
+      bytes: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
+      published: true,
+    };
+    for (const slot of slots) slot.served = served;
+  }
+
+  /** What origin `n` (1 to 6) serves as its document now. */
+  served(n: number): ServedDocument {
+    return this._slot(n).served;
+  }
+
+  /** The entry-origin document text that a request to origin `n` (default 1) now would get. */
+  documentText(n = 1): string {
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(this._slot(n).served.bytes);
+  }
+
+  private _issue(): void {
+    const served: ServedDocument = {
+      bytes: new TextEncoder().encode(this._ownDocumentText()),
+      published: false,
+    };
+    for (const slot of this._slots) slot.served = served;
+  }
+
+  private _ownDocumentText(): string {
     const d = this._document;
     const slot = (i: number) =>
       new Map<string, JsonValue>([
@@ -409,6 +481,22 @@ export class OperatorSite {
       this._receiveEvent(n, req, res);
       return;
     }
+    const slowMs = slot.slowMs;
+    if (slowMs !== null) {
+      const timer = setTimeout(() => this._answer(slot, target, path, method, res), slowMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    this._answer(slot, target, path, method, res);
+  }
+
+  private _answer(
+    slot: OriginSlot,
+    target: string,
+    path: string,
+    method: string,
+    res: ServerResponse,
+  ): void {
     if (method !== 'GET' && method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
@@ -439,7 +527,7 @@ export class OperatorSite {
     if (path === kEntryOriginsPath && slot.documentFault !== null) {
       send(res, slot.documentFault, 'application/json', '{"error":"told_to_fail"}');
     } else if (path === kEntryOriginsPath) {
-      send(res, 200, 'application/json', this.documentText());
+      send(res, 200, 'application/json', slot.served.bytes);
     } else if (path === kHeldImagePath && slot.held !== null) {
       slot.held.push(res);
     } else if (path === '/favicon.ico' || path === kHeldImagePath) {
@@ -504,8 +592,8 @@ function withDefaults(d: Partial<SiteDocumentSettings> | undefined): SiteDocumen
   }
   return {
     version: d?.version ?? 1n,
-    maxAgeSeconds: d?.maxAgeSeconds ?? 300n,
-    staleIfErrorSeconds: d?.staleIfErrorSeconds ?? 3600n,
+    maxAgeSeconds: d?.maxAgeSeconds ?? 3600n,
+    staleIfErrorSeconds: d?.staleIfErrorSeconds ?? 86_400n,
     enabled: [...enabled],
   };
 }
@@ -514,7 +602,7 @@ function send(
   res: ServerResponse,
   status: number,
   type: string | null,
-  body: string,
+  body: string | Uint8Array,
   extra: Record<string, string> = {},
 ): void {
   const headers: Record<string, string> = { 'cache-control': 'no-store', ...extra };

@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { kShellUserAgentToken } from '../page/contract.js';
 import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
+import { ExternalSchemeLinks } from '../platform/chromium/external-schemes.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { nodeAppDirectories } from '../platform/node/directories.js';
 import { nodeFileSystem } from '../platform/node/file-system.js';
@@ -25,16 +27,33 @@ import {
 import { errorText } from '../shell/host-channel.js';
 import { ChromiumSurface, type SurfaceKeyCommand } from './chromium-surface.js';
 import { type ClipboardCommand, SimulatedClipboard } from './clipboard.js';
+import {
+  EventFeed,
+  type FeedEvent,
+  observedFetch,
+  observedFileSystem,
+  observeSession,
+} from './control-events.js';
+import { ControlPage } from './control-page.js';
 import { type HostAnswer, openWithSystemBrowser, SimulatedHost, thisMachineFacts } from './host.js';
 import { OperatorSite, roleOf } from './operator-site.js';
+import { PhoneFrames } from './phone-frames.js';
+import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
 import { ScreenshotWriter } from './screenshots.js';
 import { SimulatorUiBinding, type UiSurface } from './ui-binding.js';
+import { explainUnavailable } from './unavailable-reasons.js';
+import { toldFetch } from './waiting.js';
 
 /**
  * Where the simulator's own site listens when the ports are free: the same origins on every
  * run, so the state file of one run still names them in the next.
  */
 export const kSitePorts: readonly number[] = [47301, 47302, 47303, 47304, 47305, 47306];
+
+const kUnavailableText = 'Temporarily unavailable';
+
+/** How long a slow origin waits before it answers: longer than a document fetch may take. */
+export const kSlowAnswerMs = 12_000;
 
 /** How long a tap may wait for its target to take it. */
 const kTapLimitMs = 2_000;
@@ -98,6 +117,15 @@ export interface SimulatorOptions {
   readonly clock?: Clock;
   /** Defaults to this machine's file system. */
   readonly fileSystem?: FileSystem;
+  /** `false` when the program ends itself on signals (the CLI); see `launchChromium`. */
+  readonly chromiumHandlesSignals?: boolean;
+  /** The folder that file names in commands are relative to; the process's own by default. */
+  readonly folder?: string;
+  /**
+   * Serves the control page on loopback (port 0 or none: a free one); opened beside the
+   * phone view in a window when not headless. None by default.
+   */
+  readonly controlPage?: { readonly port?: number } | null;
 }
 
 /** Commands of the simulator's control, one per line. */
@@ -106,8 +134,14 @@ export const kSimulatorCommands: readonly (readonly [string, string])[] = [
   ['resume', 'bring the application back to the foreground'],
   ['pause', 'send the application to the background'],
   ['down N', 'take origin N of the local site down (connections refused)'],
-  ['up N', 'bring origin N up again on the same port'],
+  ['up N', 'bring origin N up again on the same port (a gateway stays on)'],
   ['gateway N', 'make origin N answer "/login" with 502 ("gateway N off" ends it)'],
+  ['publish [N] FILE', 'serve the document in FILE on every origin (or origin N) from now on'],
+  ['catalog FILE', "write the local site's catalog to FILE, for the operator tool's --catalog"],
+  [
+    'slow N',
+    `make origin N wait ${kSlowAnswerMs / 1000} s before each answer ("slow N off" ends it)`,
+  ],
   ['tap TEXT', 'tap the first button or link of the page whose text contains TEXT'],
   ['origins', "list the local site's origins and their state"],
   ['screenshot', 'write the --screenshot file now'],
@@ -133,6 +167,10 @@ export class Simulator {
     readonly host: SimulatedHost,
     readonly clipboard: SimulatedClipboard,
     private readonly _screenshots: ScreenshotWriter | null,
+    private readonly _folder: string,
+    private readonly _clock: Clock,
+    /** Everything the simulator saw the shell do, and its own messages. */
+    readonly feed: EventFeed,
   ) {
     this.stopped = new Promise((resolve) => {
       this._resolveStopped = resolve;
@@ -144,6 +182,18 @@ export class Simulator {
     return this.webView.page;
   }
 
+  /** The control page, or `null` when none is served. */
+  get controlPage(): ControlPage | null {
+    return this._controlPage;
+  }
+
+  private _controlPage: ControlPage | null = null;
+
+  /** A PNG of the phone view as it is now. */
+  screenshot(): Promise<Uint8Array> {
+    return screenshotOf(this.page);
+  }
+
   /**
    * Starts the site (unless a catalog or a site is given), Chromium and the shell.
    * @throws when Chromium cannot be started or the shell's start-up fails (for example when
@@ -151,7 +201,10 @@ export class Simulator {
    */
   static async start(options: SimulatorOptions): Promise<Simulator> {
     const clock = options.clock ?? (() => Date.now());
-    const message = options.message;
+    const feed = new EventFeed({ clock });
+    feed.subscribe((event, text) => printEvent(event, text, options));
+    const message = (line: string): void => feed.message(line);
+    feed.started();
     let site: OperatorSite | null = options.site ?? null;
     const ownsSite = options.catalog === undefined && site === null;
     if (ownsSite) site = await OperatorSite.start({ clock, ports: kSitePorts });
@@ -162,7 +215,15 @@ export class Simulator {
       ...(options.fastStart === true ? { fastStart: true } : {}),
     };
 
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const fileSystem = observedFileSystem(
+      options.fileSystem ?? nodeFileSystem,
+      `${options.dataDir}/entry_origins.json`,
+      feed,
+    );
+    const entryOriginFetch = observedFetch(
+      toldFetch(httpEntryOriginFetch, message, nodeTimers),
+      feed,
+    );
     const directories = nodeAppDirectories({
       supportDirectory: options.dataDir,
       externalStorageDirectory: options.externalStorage,
@@ -172,30 +233,45 @@ export class Simulator {
       options.session === false
         ? null
         : createProductionEntrySession(
-            { directories, entryOriginFetch: httpEntryOriginFetch, clock, fileSystem },
+            { directories, entryOriginFetch, clock, fileSystem },
             flavor,
-          );
+          ).then((session) => observeSession(session, feed));
     sessionStarted?.catch(() => {});
 
     let browser: Browser | null = null;
+    let control: ControlPage | null = null;
     let closedByStart = false;
     try {
       try {
         browser = await launchChromium({
           headless: options.headless,
           ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+          handleSignals: options.chromiumHandlesSignals ?? true,
         });
       } catch (error) {
         if (error instanceof ChromiumNotFoundError) throw error;
         throw new ChromiumLaunchError(options.chromium ?? null, launchFailureReason(error));
       }
-      const context = await browser.newContext({ viewport: kSimulatorViewport });
+      const context = await browser.newContext({
+        viewport: kSimulatorViewport,
+        userAgent: await shellUserAgent(browser),
+      });
       let simulator: Simulator | null = null;
       const webView = await ChromiumWebViewController.create(context, {
         onCallbackError: (error) =>
           message(`simulator: web view callback failed: ${errorText(error)}`),
       });
       const page = webView.page;
+      // The shell's navigation delegate, once it has set one.
+      let delegate: NavigationDelegate | null = null;
+      const links = await ExternalSchemeLinks.attach(await context.newCDPSession(page), {
+        onLinkNavigation: (url, isMainFrame) => delegate?.onNavigationRequest({ url, isMainFrame }),
+      });
+      page.on('close', () => links.close());
+      const frames = await PhoneFrames.attach(page, {
+        onHandlerError: (error) =>
+          message(`simulator: channel handler failed: ${errorText(error)}`),
+      });
       page.on('console', (m) => message(`page: ${m.text()}`));
       page.on('pageerror', (e) => message(`page error: ${e.message}`));
       // The phone's web view has one window; anything else the page manages to open goes.
@@ -245,6 +321,16 @@ export class Simulator {
                 message(`simulator: screenshot failed: ${errorText(error).split('\n', 1)[0]}`),
             });
       let lastShown = '';
+      // On a catalog of the user's own, the unavailable layer comes with the reasons, once a
+      // time it appears (one probe at a time).
+      let explaining = false;
+      const explain = (): void => {
+        if (ownsSite || options.site !== undefined || explaining) return;
+        explaining = true;
+        void explainUnavailable(catalog, clock, message).finally(() => {
+          explaining = false;
+        });
+      };
       const ui = new SimulatorUiBinding({
         surface,
         scheduleFrame: (callback) => setImmediate(callback),
@@ -255,9 +341,10 @@ export class Simulator {
         onFrame: (rendered) => {
           const shown = rendered.layers.map((l) => l.text ?? 'a layer').join(', ');
           if (shown !== lastShown) {
-            message(
-              shown === '' ? 'simulator: the page is uncovered' : `simulator: showing ${shown}`,
-            );
+            feed.layers(shown);
+            if (shown.includes(kUnavailableText) && !lastShown.includes(kUnavailableText)) {
+              explain();
+            }
             lastShown = shown;
           }
           screenshots?.request();
@@ -287,11 +374,23 @@ export class Simulator {
         host,
         clipboard,
         screenshots,
+        options.folder ?? process.cwd(),
+        clock,
+        feed,
       );
       const platform: ShellPlatform = {
         ui,
         createWebViewController: () =>
-          narrated(webView, attaching, message, () => screenshots?.request()),
+          narrated(
+            webView,
+            attaching,
+            feed,
+            () => screenshots?.request(),
+            frames,
+            (d) => {
+              delegate = d;
+            },
+          ),
         host,
         fileSystem,
         directories,
@@ -299,13 +398,13 @@ export class Simulator {
         logger: {
           // Once stopping, the page's leftovers fail against a closed web view: not news.
           debugPrint: (line) => {
-            if (simulator?.stopping !== true) options.debugLine(line);
+            if (simulator?.stopping !== true) feed.debug(line);
           },
         },
         random: nodeRandomSource,
         clock,
         timers: nodeTimers,
-        entryOriginFetch: httpEntryOriginFetch,
+        entryOriginFetch,
       };
       if (sessionStarted === null) {
         ui.ensureInitialized();
@@ -314,10 +413,16 @@ export class Simulator {
         await main(platform, flavor, sessionStarted);
       }
       await attaching;
+      if (options.controlPage != null) {
+        control = await ControlPage.start(simulator, { port: options.controlPage.port ?? 0 });
+        simulator._controlPage = control;
+        if (!options.headless) await control.openIn(browser);
+      }
       return simulator;
     } catch (error) {
       // A start that failed closes its own window: no "window was closed" for it.
       closedByStart = true;
+      await control?.stop();
       await browser?.close().catch(() => {});
       if (ownsSite) await site?.stop();
       throw error;
@@ -367,7 +472,11 @@ export class Simulator {
       case 'down':
       case 'up':
       case 'gateway':
+      case 'slow':
         return this._siteCommand(name, arg, extra);
+      case 'publish':
+      case 'catalog':
+        return this._publishing(name, line.trim().slice(name.length).trim());
       case 'help':
         return kSimulatorCommands.map(([c, what]) => `${c}: ${what}`).join('; ');
       default:
@@ -394,6 +503,7 @@ export class Simulator {
 
   private async _stop(): Promise<void> {
     this.ui.unmount();
+    await this._controlPage?.stop();
     await this._screenshots?.idle();
     await (await this._surface.catch(() => null))?.detach();
     await this.webView.close();
@@ -430,20 +540,36 @@ export class Simulator {
     return `tapped "${text}"`;
   }
 
+  private async _publishing(name: 'publish' | 'catalog', args: string): Promise<string> {
+    const site = this.site;
+    if (site === null) return 'no local operator site (running with --catalog)';
+    try {
+      if (name === 'publish') {
+        return (await publishCommand(site, args, { folder: this._folder, nowMs: this._clock() }))
+          .line;
+      }
+      if (args === '') return 'catalog needs a file name: catalog FILE';
+      const path = await writeCatalogFile(site, args, this._folder);
+      return `wrote the catalog to ${path}: npm run --silent origins -- probe --every --catalog ${path}`;
+    } catch (error) {
+      if (error instanceof PublishError) return error.message;
+      throw error;
+    }
+  }
+
   private _origins(): string {
     const site = this.site;
     if (site === null) return 'no local operator site (running with --catalog)';
     return site.origins
       .map((o, i) => {
         const n = i + 1;
-        const state = !site.isUp(n) ? 'down' : site.isGateway(n) ? 'gateway' : 'up';
-        return `${n} ${roleOf(n)} ${o} ${state}`;
+        return `${n} ${roleOf(n)} ${o} ${originState(site, n, true)}`;
       })
       .join('; ');
   }
 
   private async _siteCommand(
-    name: 'down' | 'up' | 'gateway',
+    name: 'down' | 'up' | 'gateway' | 'slow',
     arg: string | undefined,
     extra: string | undefined,
   ): Promise<string> {
@@ -453,11 +579,31 @@ export class Simulator {
     if (!/^[1-6]$/.test(arg ?? '')) return `${name} needs an origin number from 1 to 6`;
     if (name === 'down') await site.down(n);
     else if (name === 'up') await site.up(n);
-    else if (extra === 'off') site.gateway(n, false);
-    else if (extra === undefined || extra === 'on') site.gateway(n, true);
-    else return 'gateway takes "on" or "off" after the number';
-    const state = !site.isUp(n) ? 'down' : site.isGateway(n) ? 'answering 502 for /login' : 'up';
-    return `origin ${n} (${roleOf(n)}) ${site.origins[n - 1]} is ${state}`;
+    else if (extra !== undefined && extra !== 'on' && extra !== 'off') {
+      return `${name} takes "on" or "off" after the number`;
+    } else if (name === 'gateway') site.gateway(n, extra !== 'off');
+    else site.slow(n, extra === 'off' ? null : kSlowAnswerMs);
+    const told = `origin ${n} (${roleOf(n)}) ${site.origins[n - 1]} is ${originState(site, n)}`;
+    this.feed.control(told);
+    return told;
+  }
+}
+
+/** Origin `n`'s state in words (`short`: one word per condition, as `origins` lists them). */
+export function originState(site: OperatorSite, n: number, short = false): string {
+  if (!site.isUp(n)) return 'down';
+  const states: string[] = [];
+  if (site.isGateway(n)) states.push(short ? 'gateway' : 'answering 502 for /login');
+  const slow = site.slowness(n);
+  if (slow !== null) states.push(short ? 'slow' : `waiting ${slow / 1000} s before each answer`);
+  return states.length === 0 ? 'up' : states.join(short ? ' ' : ' and ');
+}
+
+/** Prints `event` where the simulator's options say: debug lines and its own messages. */
+function printEvent(event: FeedEvent, text: string, options: SimulatorOptions): void {
+  if (event.stream === 'out') options.debugLine(text);
+  else if (event.stream === 'err') {
+    options.message(event.kind === 'message' ? text : `simulator: ${text}`);
   }
 }
 
@@ -478,6 +624,17 @@ async function screenshotOf(page: Page): Promise<Uint8Array> {
   }
 }
 
+/** Chromium's own user agent with the shell's token, as a phone binding states it. */
+async function shellUserAgent(browser: Browser): Promise<string> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { userAgent } = await session.send('Browser.getVersion');
+    return `${userAgent} ${kShellUserAgentToken}`;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** The shell's version as the package states it. */
 export const kShellVersion: string = readPackageVersion();
 
@@ -493,43 +650,53 @@ function readPackageVersion(): string {
 
 /**
  * `controller` as the shell sees it, with what happens to the web view told to the person
- * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`.
+ * (`message`) and `onFinished` run after each page-finished callback; loads wait for `ready`;
+ * channels as the phone gives them (`frames`); the shell's delegate handed to `onDelegate`.
  */
 function narrated(
   controller: WebViewController,
   ready: Promise<unknown>,
-  message: (line: string) => void,
+  feed: EventFeed,
   onFinished: () => void,
+  frames: PhoneFrames,
+  onDelegate: (delegate: NavigationDelegate) => void,
 ): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
-    addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, onMessage),
-    setNavigationDelegate: (delegate: NavigationDelegate) =>
-      controller.setNavigationDelegate({
+    addJavaScriptChannel: (name, onMessage) =>
+      frames.channel(
+        name,
+        (m) => feed.channel(name, m.message, m.senderOrigin, () => onMessage(m)),
+        (handler) => controller.addJavaScriptChannel(name, handler),
+      ),
+    setNavigationDelegate: (delegate: NavigationDelegate) => {
+      onDelegate(delegate);
+      return controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
-        onPageStarted: (url) => delegate.onPageStarted(url),
+        onPageStarted: (url) => {
+          feed.pageStarted(url);
+          delegate.onPageStarted(url);
+        },
+        onPageCommitted: (url) => delegate.onPageCommitted?.(url),
         onPageFinished: (url) => {
-          message(`simulator: page finished ${url}`);
+          feed.pageFinished(url);
           delegate.onPageFinished(url);
           onFinished();
         },
         onWebResourceError: (error) => {
-          if (error.isForMainFrame) {
-            const where = error.url === null ? '' : ` ${error.url}`;
-            message(
-              `simulator: main frame failed: ${error.errorType} (${error.errorCode})${where}`,
-            );
-          }
+          if (error.isForMainFrame)
+            feed.mainFrameError(error.errorType, error.errorCode, error.url);
           delegate.onWebResourceError(error);
         },
         onHttpError: (error) => {
-          message(`simulator: HTTP ${error.statusCode} for ${error.url ?? 'a request'}`);
+          feed.httpError(error.statusCode, error.url, error.isForMainFrame);
           delegate.onHttpError(error);
         },
-      }),
+      });
+    },
     loadRequest: async (url, options) => {
       await ready;
-      message(`simulator: the shell loads ${url}`);
+      feed.load(url);
       return controller.loadRequest(url, options);
     },
     clearCache: () => controller.clearCache(),

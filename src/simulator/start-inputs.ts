@@ -4,10 +4,11 @@
  * Chromium to drive. A problem is one line, found before the site or Chromium is started.
  */
 import { constants } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { access, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { parseTrustedEntryCatalog, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { findChromium } from '../platform/chromium/browser.js';
+import { createDirectories } from '../platform/node/file-system.js';
 import { errorText } from '../shell/host-channel.js';
 import type { CliOptions } from './cli-options.js';
 import { type HostAnswer, parseHostAnswers } from './host.js';
@@ -48,31 +49,54 @@ async function statOrNull(path: string) {
   }
 }
 
+/** A system error's code and words: "ENOENT, no such file or directory". */
+function systemErrorText(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const text = firstLine(error);
+  if (typeof code !== 'string') return text;
+  const words = new RegExp(`^${code}: ([^,]+)`).exec(text)?.[1];
+  return words === undefined ? code : `${code}, ${words}`;
+}
+
 /**
- * `dir` is a folder the shell can write in, or one it can create: the shell creates it with
- * its ancestors, so the nearest one that exists must be a folder open for writing.
- * @throws UnusableInputError naming `option`.
+ * Makes sure the shell can write in `dir` by doing so: the folder is made with its ancestors
+ * (as the shell would make it), and a file written in it and removed again. Asking for
+ * permission bits says nothing for root, nor for /proc or /sys. Returns the folders it made.
+ * @throws UnusableInputError naming `option`; folders it made are removed again first.
  */
-export async function checkFolder(option: string, dir: string): Promise<void> {
-  let path = dir;
-  for (;;) {
-    const found = await statOrNull(path);
-    if (found !== null) {
-      const where = path === dir ? '' : `${path} `;
-      if (!found.isDirectory()) {
-        throw new UnusableInputError(`${option} ${dir}: ${where || 'it '}is not a folder`);
-      }
-      try {
-        await access(path, constants.W_OK);
-      } catch {
-        throw new UnusableInputError(`${option} ${dir}: cannot write in ${path}`);
-      }
-      return;
+export async function checkFolder(option: string, dir: string): Promise<string[]> {
+  let made: string[];
+  try {
+    made = await createDirectories(dir);
+  } catch (error) {
+    const at = (error as { path?: unknown }).path;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOTDIR') {
+      const where = typeof at === 'string' && at !== dir ? `${at} ` : 'it ';
+      throw new UnusableInputError(`${option} ${dir}: ${where}is not a folder`);
     }
-    const parent = dirname(path);
-    if (parent === path) return;
-    path = parent;
+    const where = typeof at === 'string' && at !== dir ? ` ${at}` : '';
+    throw new UnusableInputError(
+      `${option} ${dir}: cannot make the folder${where} (${systemErrorText(error)})`,
+    );
   }
+  const probe = join(dir, `.quorvane-write-check-${process.pid}`);
+  try {
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error) {
+    await rm(probe, { force: true }).catch(() => {});
+    await removeMade(made);
+    throw new UnusableInputError(
+      `${option} ${dir}: cannot write a file in it (${systemErrorText(error)})`,
+    );
+  }
+  return made;
+}
+
+/** Removes folders `checkFolder` made, innermost first, each only while it is empty. */
+export async function removeMade(made: readonly string[]): Promise<void> {
+  for (const dir of [...made].reverse()) await rmdir(dir).catch(() => {});
 }
 
 /** The screenshot is rewritten by rename beside it, so its folder must exist already. */
@@ -136,22 +160,35 @@ export async function readStartInputs(
       throw new UnusableInputError(`--host ${firstLine(error)}`);
     }
   }
-  await checkFolder('--data-dir', options.dataDir);
-  await checkFolder('--external-storage', options.externalStorage);
-  if (options.screenshot !== null) await checkScreenshotFile(options.screenshot);
+  // A refused start leaves no folder behind that it made.
+  const made: string[] = [];
+  try {
+    made.push(...(await checkFolder('--data-dir', options.dataDir)));
+    made.push(...(await checkFolder('--external-storage', options.externalStorage)));
+    if (options.screenshot !== null) await checkScreenshotFile(options.screenshot);
+    const { chromium, chromiumNamedBy } = await chromiumToUse(options, env);
+    return { catalog, hostAnswers, chromium, chromiumNamedBy };
+  } catch (error) {
+    await removeMade(made);
+    throw error;
+  }
+}
+
+async function chromiumToUse(
+  options: CliOptions,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Pick<StartInputs, 'chromium' | 'chromiumNamedBy'>> {
   if (options.chromium !== null) {
     await checkExecutable(options.chromium);
-    return { catalog, hostAnswers, chromium: options.chromium, chromiumNamedBy: '--chromium' };
+    return { chromium: options.chromium, chromiumNamedBy: '--chromium' };
   }
   const setting = env['QUORVANE_CHROMIUM'];
   const named = setting !== undefined && setting !== '';
-  let chromium: string;
   try {
-    chromium = findChromium({ env });
+    return { chromium: findChromium({ env }), chromiumNamedBy: named ? 'QUORVANE_CHROMIUM' : null };
   } catch (error) {
     // A setting that names nothing usable is an input like an option; no Chromium at all is not.
     if (named) throw new UnusableInputError(firstLine(error));
     throw error;
   }
-  return { catalog, hostAnswers, chromium, chromiumNamedBy: named ? 'QUORVANE_CHROMIUM' : null };
 }

@@ -3,9 +3,12 @@
  * lines and nothing else, standard input drives it, and bad options fail clearly.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { catalogText } from '../operator-tools/support.js';
+import { startLoopbackServer } from '../support/chromium.js';
 import { tempFolder, until } from './support.js';
 
 interface Program {
@@ -35,13 +38,16 @@ function stopGroup(child: ChildProcess): void {
   }
 }
 
-/** Runs the CLI from its sources, with `args`. */
-function runCli(args: readonly string[]): Program {
-  const child = spawn('npx', ['vite-node', 'src/simulator/cli.ts', '--', ...args], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, DISPLAY: '' },
+/** Runs the CLI from its sources, with `args` (and `env` besides the test's own). */
+function runCli(args: readonly string[], env: Record<string, string> = {}): Program {
+  const root = join(import.meta.dirname, '..', '..');
+  // vite-node in this very process, so that a signal sent to it reaches the simulator.
+  const viteNode = join(root, 'node_modules', 'vite-node', 'vite-node.mjs');
+  const child = spawn(process.execPath, [viteNode, 'src/simulator/cli.ts', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
-    // Its own process group, so that a failed run can end npx, vite-node and Chromium together.
+    // Its own process group, so that a failed run can end vite-node and Chromium together.
     detached: true,
   });
   const stdout: string[] = [];
@@ -62,6 +68,14 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
     const program = runCli(['--data-dir', join(dir, 'data')]);
     try {
       await until(() => program.stdout.includes('当前路由 => /login'), 'the first route line');
+      // The control page's address is told at start, and it answers there.
+      const told = program.stderr
+        .map((l) => /^simulator: control page (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(l)?.[1])
+        .find((u) => u !== undefined);
+      expect(told).toBeDefined();
+      const answer = await fetch(told!);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('<title>QuorVane simulator · control</title>');
       program.child.stdin!.write('tap /withdrawal\n');
       await until(() => program.stdout.includes('当前路由 => /withdrawal'), 'the withdrawal route');
       program.child.stdin!.write('down 1\ngateway 2\nbogus\nquit\n');
@@ -94,6 +108,14 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
       'quorvane-shell: --data-dir /dev/null/data: /dev/null is not a folder',
     ],
     [['--data-dir', 'FILE'], 'quorvane-shell: --data-dir FILE: it is not a folder'],
+    [
+      ['--data-dir', '/proc/nope'],
+      'quorvane-shell: --data-dir /proc/nope: cannot make the folder (ENOENT, no such file or directory)',
+    ],
+    [
+      ['--data-dir', '/sys/nope'],
+      'quorvane-shell: --data-dir /sys/nope: cannot make the folder (EPERM, operation not permitted)',
+    ],
     [['--external-storage', 'FILE'], 'quorvane-shell: --external-storage FILE: it is not a folder'],
     [
       ['--chromium', '/bin/false'],
@@ -123,6 +145,59 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
     expect(await program.exited).toBe(2);
     expect(program.stdout).toEqual([]);
     expect(program.stderr).toEqual([named(message)]);
+  });
+
+  it('says what the start waits for, and a SIGTERM then ends it', async () => {
+    const dir = await tempFolder();
+    const silent: string[] = [];
+    for (let i = 0; i < 6; i++) silent.push((await startLoopbackServer(() => {})).origin);
+    const catalog = join(dir, 'catalog.json');
+    await writeFile(catalog, catalogText(silent));
+    const program = runCli(['--data-dir', join(dir, 'data'), '--catalog', catalog]);
+    try {
+      const waiting = await until(
+        () => program.stderr.find((l) => l.startsWith('simulator: waiting for ')),
+        'the line saying what the start waits for',
+      );
+      expect(waiting).toBe(
+        `simulator: waiting for ${silent[0]}/api/v1/entry-origins: no answer yet (the shell gives up after 10 s and asks the next origin)`,
+      );
+      program.child.kill('SIGTERM');
+      expect(await program.exited).toBe(0);
+      expect(program.stderr.at(-1)).toBe('simulator: SIGTERM, stopping');
+      expect(program.stderr).not.toContain('simulator: the window was closed');
+    } finally {
+      stopGroup(program.child);
+    }
+  });
+
+  it('ends on SIGTERM in the middle of its start, Chromium and all', async () => {
+    const dir = await tempFolder();
+    // A "Chromium" that never gets going: the start waits on it.
+    const started = join(dir, 'started');
+    const stuck = join(dir, 'stuck-chromium');
+    await writeFile(stuck, `#!/bin/sh\ntouch '${started}'\nexec sleep 600\n`, { mode: 0o755 });
+    const program = runCli(['--data-dir', join(dir, 'data'), '--chromium', stuck]);
+    try {
+      await until(() => existsSync(started), 'the start to wait on Chromium');
+      program.child.kill('SIGTERM');
+      expect(await program.exited).toBe(0);
+      expect(program.stderr).toEqual(['simulator: SIGTERM, ending']);
+    } finally {
+      stopGroup(program.child);
+    }
+  });
+
+  it('reads file names from the folder `npm start` was typed in, as the operator tool does', async () => {
+    const dir = await tempFolder();
+    const program = runCli(['--data-dir', 'data', '--screenshot', 'none/shot.png'], {
+      npm_lifecycle_event: 'start',
+      INIT_CWD: dir,
+    });
+    expect(await program.exited).toBe(2);
+    expect(program.stderr).toEqual([
+      `quorvane-shell: --screenshot ${join(dir, 'none', 'shot.png')}: the folder ${join(dir, 'none')} does not exist`,
+    ]);
   });
 
   it('explains every option with --help', async () => {

@@ -61,6 +61,41 @@ describe('back after a failover', () => {
   );
 });
 
+describe('an entry page that routes while it loads', () => {
+  it('keeps its own entry after a failover: back returns to it, then leaves', async () => {
+    const site = await startSite();
+    // Origin 2's entry page is a router that pushes its first route while it is parsed.
+    site.answer(2, '/login', {
+      status: 200,
+      body: '<!doctype html><script>history.pushState({}, "", "/home")</script><p>entry</p>',
+    });
+    const run = await startRun({ site });
+    await until(() => run.lines.includes(kRouteLine), 'the first route');
+    await site.down(1);
+    await run.sim.page.click('#link-reload');
+    const home = `${site.origins[1]}/home`;
+    await until(
+      () => run.messages.includes(`simulator: page finished ${home}`),
+      "origin 2's pushed route",
+    );
+
+    // The failover may load the entry page twice; every back stays on origin 2 until it leaves.
+    const shown: string[] = [];
+    for (let press = 1; !run.sim.stopping; press++) {
+      expect(press).toBeLessThanOrEqual(5);
+      const before = run.sim.page.url();
+      await run.sim.command('back');
+      await until(
+        () => run.sim.stopping || run.sim.page.url() !== before,
+        'the application left, or another entry shown',
+      );
+      if (!run.sim.stopping) shown.push(run.sim.page.url());
+    }
+    expect(shown[0]).toBe(`${site.origins[1]}/login`);
+    expect(shown.filter((url) => !url.startsWith(`${site.origins[1]}/`))).toEqual([]);
+  });
+});
+
 describe('a document of no trusted origin', () => {
   it("a page's own move to about:blank is replaced by the entry page", async () => {
     const site = await startSite();

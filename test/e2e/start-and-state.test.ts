@@ -100,6 +100,9 @@ describe('restart', () => {
 
     site.gateway(1, false);
     site.clearLogs();
+    // A newly issued document, so that the restart's first refresh has something to write (the
+    // store does not rewrite what the file holds already).
+    site.setDocument({});
     const second = await startRun({ site, dataDir: first.dataDir });
     // With business in flight the restored active origin wins over the primary.
     await pageLoaded(second, 2);

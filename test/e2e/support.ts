@@ -70,6 +70,8 @@ export interface RunOptions {
   readonly dataDir?: string;
   readonly hostAnswers?: ReadonlyMap<string, HostAnswer>;
   readonly screenshot?: string;
+  /** Serve the control page (on a free port). */
+  readonly controlPage?: boolean;
 }
 
 export interface Run {
@@ -117,6 +119,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
     headless: true,
     ...(options.hostAnswers === undefined ? {} : { hostAnswers: options.hostAnswers }),
     ...(options.screenshot === undefined ? {} : { screenshot: options.screenshot }),
+    ...(options.controlPage === true ? { controlPage: { port: 0 } } : {}),
     fileSystem,
     debugLine: (line) => lines.push(line),
     message: (line) => messages.push(line),

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   EntryOriginPurpose,
-  kTrustedEntryCatalog,
   sourceOriginsOf,
   validateTrustedEntryCatalog,
 } from '../../src/entry-origins/catalog.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import { parseJson } from '../../src/json.js';
 
 const loopbackCatalogText = JSON.stringify({

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EntryOriginPurpose,
-  kTrustedEntryCatalog,
-  type TrustedEntryCatalog,
-} from '../../src/entry-origins/catalog.js';
+import { EntryOriginPurpose, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
 import {
   createEntryOriginConsumer,
   EntryOriginConsumer,
@@ -16,6 +12,7 @@ import {
   type SelectOriginResult,
   systemClock,
 } from '../../src/entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import {
   type EntryOriginDocument,
   type EntryOriginRejection,
@@ -62,7 +59,7 @@ function documentText(options: DocumentOptions): string {
 }
 
 function document(options: DocumentOptions): EntryOriginDocument {
-  return parseEntryOriginDocument(parseJson(documentText(options)), T);
+  return parseEntryOriginDocument(parseJson(documentText(options)), T, kTrustedEntryCatalog);
 }
 
 const ok = (options: DocumentOptions): Answer => ({ statusCode: 200, body: documentText(options) });
@@ -131,6 +128,7 @@ class TestClock {
 
 function consumerOver(sources: ScriptedSources, clock = new TestClock()): EntryOriginConsumer {
   return new EntryOriginConsumer({
+    catalog: kTrustedEntryCatalog,
     purpose: EntryOriginPurpose.apk,
     environment: 'production',
     fetch: sources.fetch,
@@ -218,6 +216,7 @@ describe('refresh', () => {
       return Promise.resolve({ statusCode: 200, body: documentText({ version: 1 }) });
     };
     const consumer = new EntryOriginConsumer({
+      catalog: kTrustedEntryCatalog,
       purpose: 'apk',
       environment: 'production',
       fetch: throwing,
@@ -317,6 +316,7 @@ describe('refresh', () => {
   it('ends with a failure that is neither a fetch failure nor a rejection', async () => {
     const sources = new ScriptedSources().answerAll(ok({ version: 1 }));
     const consumer = new EntryOriginConsumer({
+      catalog: kTrustedEntryCatalog,
       purpose: 'apk',
       environment: 'production',
       fetch: sources.fetch,
@@ -418,6 +418,7 @@ describe('startEarlyFetch', () => {
 
   it('a fetch that throws at once is unhandled nowhere and fails that source', async () => {
     const consumer = new EntryOriginConsumer({
+      catalog: kTrustedEntryCatalog,
       purpose: EntryOriginPurpose.apk,
       environment: 'production',
       fetch: () => {
@@ -502,6 +503,7 @@ describe('selectOriginForNewRequest', () => {
 
   it('selects among the origins of its own purpose', () => {
     const consumer = new EntryOriginConsumer({
+      catalog: kTrustedEntryCatalog,
       purpose: 'invite',
       environment: 'production',
       fetch: new ScriptedSources().fetch,
@@ -531,7 +533,7 @@ describe('restoreAccepted', () => {
 describe('createEntryOriginConsumer', () => {
   it('builds the production consumer: apk, production, the system clock, the compiled-in catalog', () => {
     const sources = new ScriptedSources();
-    const consumer = createEntryOriginConsumer(sources.fetch);
+    const consumer = createEntryOriginConsumer(sources.fetch, { catalog: kTrustedEntryCatalog });
     expect([consumer.purpose, consumer.environment, consumer.fetch]).toEqual([
       'apk',
       'production',
@@ -544,7 +546,12 @@ describe('createEntryOriginConsumer', () => {
 
   it('carries an injected clock', () => {
     const clock = () => 42;
-    expect(createEntryOriginConsumer(new ScriptedSources().fetch, { clock }).clock).toBe(clock);
+    expect(
+      createEntryOriginConsumer(new ScriptedSources().fetch, {
+        catalog: kTrustedEntryCatalog,
+        clock,
+      }).clock,
+    ).toBe(clock);
   });
 });
 

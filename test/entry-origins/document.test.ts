@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { kTrustedEntryCatalog, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import type { TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import {
   type DocumentFreshness,
   EntryOriginDocumentError,
@@ -59,7 +60,7 @@ function encodeWith(change: (doc: Plain) => void): JsonValue {
 
 function rejectionOf(json: JsonValue, nowMs = T): EntryOriginDocumentError {
   try {
-    parseEntryOriginDocument(json, nowMs);
+    parseEntryOriginDocument(json, nowMs, kTrustedEntryCatalog);
   } catch (error) {
     if (error instanceof EntryOriginDocumentError) return error;
     throw error;
@@ -75,6 +76,7 @@ describe('parseEntryOriginDocument', () => {
     const doc = parseEntryOriginDocument(
       encodeWith(() => {}),
       T,
+      kTrustedEntryCatalog,
     );
     expect(doc.format).toBe('quorvane-entry-origins-v1');
     expect(doc.environment).toBe('production');
@@ -357,7 +359,9 @@ describe('parseEntryOriginDocument', () => {
   it('accepts the members in any order', () => {
     const doc = plainDocument();
     const reversed = Object.fromEntries(Object.entries(doc).reverse());
-    expect(parseEntryOriginDocument(decode(JSON.stringify(reversed)), T).version).toBe(7n);
+    expect(
+      parseEntryOriginDocument(decode(JSON.stringify(reversed)), T, kTrustedEntryCatalog).version,
+    ).toBe(7n);
   });
 
   it.each<[string, string, boolean]>([
@@ -371,7 +375,10 @@ describe('parseEntryOriginDocument', () => {
     ['one past the signed 64-bit maximum', '9223372036854775808', false],
   ])('reads version %s (%s) as a positive 64-bit integer: %s', (_name, literal, ok) => {
     const text = stringifyJson(encodeWith(() => {})).replace('"version":7', `"version":${literal}`);
-    if (ok) expect(parseEntryOriginDocument(decode(text), T).version).toBe(BigInt(literal));
+    if (ok)
+      expect(parseEntryOriginDocument(decode(text), T, kTrustedEntryCatalog).version).toBe(
+        BigInt(literal),
+      );
     else expect(rejectionOf(decode(text)).message).toBe('version must be a positive integer');
   });
 
@@ -390,7 +397,8 @@ describe('parseEntryOriginDocument', () => {
   ])('reads %s %s', (member, literal, message) => {
     const original = member === 'maxAgeSeconds' ? '"maxAgeSeconds":60' : '"staleIfErrorSeconds":30';
     const text = stringifyJson(encodeWith(() => {})).replace(original, `"${member}":${literal}`);
-    if (message === null) expect(() => parseEntryOriginDocument(decode(text), T)).not.toThrow();
+    if (message === null)
+      expect(() => parseEntryOriginDocument(decode(text), T, kTrustedEntryCatalog)).not.toThrow();
     else expect(rejectionOf(decode(text)).message).toBe(message);
   });
 
@@ -411,7 +419,7 @@ describe('parseEntryOriginDocument', () => {
       d.issuedAt = issuedAt;
       d.maxAgeSeconds = 9_000_000_000;
     });
-    if (ok) expect(parseEntryOriginDocument(json, T).issuedAt).toBe(issuedAt);
+    if (ok) expect(parseEntryOriginDocument(json, T, kTrustedEntryCatalog).issuedAt).toBe(issuedAt);
     else expect(rejectionOf(json).message).toBe('issuedAt must be an ISO-8601 UTC timestamp');
   });
 
@@ -475,7 +483,7 @@ describe('parseEntryOriginDocument', () => {
       fc.property(fc.oneof(fc.jsonValue(), mutated), (value) => {
         const json = decode(JSON.stringify(value) ?? 'null');
         try {
-          parseEntryOriginDocument(json, T);
+          parseEntryOriginDocument(json, T, kTrustedEntryCatalog);
         } catch (error) {
           if (!(error instanceof EntryOriginDocumentError)) throw error;
         }
@@ -508,7 +516,7 @@ describe('toJson', () => {
       for (const key of Object.keys(d)) delete d[key];
       Object.assign(d, reordered);
     });
-    const doc = parseEntryOriginDocument(json, T);
+    const doc = parseEntryOriginDocument(json, T, kTrustedEntryCatalog);
     expect(stringifyJson(doc.toJson())).toBe(
       '{"format":"quorvane-entry-origins-v1","environment":"production","version":7,' +
         `"issuedAt":"${kIssuedAt}","maxAgeSeconds":60,"staleIfErrorSeconds":30,"pairs":[` +
@@ -530,8 +538,12 @@ describe('toJson', () => {
       '"maxAgeSeconds":60',
       '"maxAgeSeconds":9223372036854775807',
     );
-    const doc = parseEntryOriginDocument(decode(text), T);
-    const again = parseEntryOriginDocument(decode(stringifyJson(doc.toJson())), T);
+    const doc = parseEntryOriginDocument(decode(text), T, kTrustedEntryCatalog);
+    const again = parseEntryOriginDocument(
+      decode(stringifyJson(doc.toJson())),
+      T,
+      kTrustedEntryCatalog,
+    );
     expect(again).toEqual(doc);
     expect(jsonEquals(again.toJson(), doc.toJson())).toBe(true);
     expect(again.maxAgeSeconds).toBe(9223372036854775807n);
@@ -547,7 +559,7 @@ describe('freshness', () => {
     )
       .replace('"maxAgeSeconds":60', `"maxAgeSeconds":${maxAge}`)
       .replace('"staleIfErrorSeconds":30', `"staleIfErrorSeconds":${staleIfError}`);
-    return parseEntryOriginDocument(decode(text), Number.MIN_SAFE_INTEGER);
+    return parseEntryOriginDocument(decode(text), Number.MIN_SAFE_INTEGER, kTrustedEntryCatalog);
   };
 
   it.each<[number, DocumentFreshness]>([
@@ -655,6 +667,7 @@ describe('enabledOriginsForPurpose', () => {
           (pairAt(d, 0).backup as Plain).enabled = bOn;
         }),
         T,
+        kTrustedEntryCatalog,
       );
       const enabled = enabledOriginsForPurpose(doc, 'apk');
       expect([enabled.primary, enabled.backup, enabled.allowed]).toEqual([
@@ -672,6 +685,7 @@ describe('enabledOriginsForPurpose', () => {
         (pairAt(d, 2).backup as Plain).enabled = false;
       }),
       T,
+      kTrustedEntryCatalog,
     );
     expect(enabledOriginsForPurpose(doc, 'apk').allowed).toEqual([P]);
     expect(enabledOriginsForPurpose(doc, 'admin').allowed).toEqual([
@@ -685,6 +699,7 @@ describe('enabledOriginsForPurpose', () => {
       parseEntryOriginDocument(
         encodeWith(() => {}),
         T,
+        kTrustedEntryCatalog,
       ),
       'apk',
     );

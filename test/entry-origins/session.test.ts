@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kTrustedEntryCatalog, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import type { TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
 import {
   EntryOriginConsumer,
   type EntryOriginHttpResponse,
@@ -10,6 +10,7 @@ import {
   OriginUnavailable,
   type SelectOriginResult,
 } from '../../src/entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import { OriginalBusinessIdentity } from '../../src/entry-origins/identity.js';
 import { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';

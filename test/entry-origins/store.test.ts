@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -254,22 +254,47 @@ describe('JsonFileEntryOriginStateStore unchanged maps', () => {
     expect(parseJson(await onDisk(P + '.bak'))).toEqual(A);
   });
 
-  it('takes nothing as stored from a read that a commit overlapped', async () => {
+  it('commits a map again that a read saw just before another commit replaced it', async () => {
     await store.write(A);
-    // The read has the file's A when the commit of B replaces it, and the old backup after.
-    const backupRead = faulty.hold('exists', P + '.bak');
+    // The read has the file's A while the commit of B replaces it and fails at its backup.
+    const mainRead = faulty.hold('readText', P);
     const read = store.read();
-    await backupRead.reached;
-    const backupWrite = faulty.hold('writeFile', P + '.bak');
+    await mainRead.reached;
     faulty.fail('writeFile', P + '.bak', { times: 1 });
     const written = store.write(B);
-    await backupWrite.reached;
-    backupRead.release();
+    mainRead.release();
     expect(await read).toEqual(A);
-    backupWrite.release();
     await written;
     await store.write(A);
     expect(parseJson(await onDisk(P))).toEqual(A);
+    expect(parseJson(await onDisk(P + '.bak'))).toEqual(A);
+  });
+
+  // Someone else's hand on the files after the store's own commit of A, seen or not by a read.
+  const tampering: readonly (readonly [string, () => Promise<void>])[] = [
+    ['the main file cut short', () => writeFile(P, '{"activeOrigin":"https://a.ex')],
+    ['the main file deleted', () => rm(P)],
+    ['the main file rewritten with other text', () => writeFile(P, stringifyJson(B))],
+    [
+      'the main file rewritten with A spaced out',
+      () => writeFile(P, stringifyJson(A).replace(':', ': ')),
+    ],
+    ['the backup deleted', () => rm(P + '.bak')],
+    ['the backup rewritten with other text', () => writeFile(P + '.bak', stringifyJson(C))],
+  ];
+  describe.each([
+    ['unseen', false],
+    ['seen by a read', true],
+  ])('after the files changed behind the store (%s)', (_seen, readFirst) => {
+    it.each(tampering)('a write of the same map puts it back: %s', async (_what, tamper) => {
+      await store.write(A);
+      await tamper();
+      if (readFirst) await store.read();
+      await store.write(state({ activeOrigin: 'https://a.example', version: 1n }));
+      expect(await onDisk(P)).toBe(stringifyJson(A));
+      expect(await onDisk(P + '.bak')).toBe(stringifyJson(A));
+      expect(await fresh().read()).toEqual(A);
+    });
   });
 });
 
@@ -325,6 +350,29 @@ describe('JsonFileEntryOriginStateStore reads damaged files', () => {
     const fault = new TypeError('broken adapter');
     faulty.fail('readText', P, { error: () => fault });
     await expect(new JsonFileEntryOriginStateStore(P, faulty).read()).rejects.toBe(fault);
+  });
+
+  it.each([
+    ['a fault of the platform', () => new RangeError('Invalid string length')],
+    ['a file-system error', (p: string) => fileSystemError('EFBIG', 'read', p)],
+  ])('reads a sound main file whatever the backup gives: %s', async (_what, error) => {
+    await store.write(A);
+    faulty.fail('readText', P + '.bak', { error });
+    faulty.fail('exists', P + '.bak', { error });
+    const reader = new JsonFileEntryOriginStateStore(P, faulty);
+    expect(await reader.read()).toEqual(A);
+    await reader.write(B);
+    expect(parseJson(await onDisk(P))).toEqual(B);
+  });
+
+  it('takes a backup too large to read as missing', async () => {
+    await store.write(A);
+    await writeFile(P, '{');
+    // Sparse: three gibibytes that take no room on the disk.
+    await truncate(P + '.bak', 3 * 1024 ** 3);
+    await expect(nodeFileSystem.readText(P + '.bak')).rejects.toMatchObject({ code: 'EFBIG' });
+    expect(await fresh().read()).toEqual(new Map());
+    expect(await store.read()).toEqual(A);
   });
 
   it('never repairs a file on read', async () => {

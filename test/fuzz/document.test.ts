@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { kTrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import {
   DocumentFreshness,
   EntryOriginDocumentError,
@@ -62,7 +62,7 @@ const kMemberFailure: Readonly<Record<Exclude<Member, never>, Expected>> = {
 /** The outcome of validation: the document, or the one error it may throw. */
 function validate(json: JsonValue, nowMs: number) {
   try {
-    return parseEntryOriginDocument(json, nowMs);
+    return parseEntryOriginDocument(json, nowMs, kTrustedEntryCatalog);
   } catch (error) {
     if (error instanceof EntryOriginDocumentError) return error;
     throw error;
@@ -537,12 +537,12 @@ describe('parseEntryOriginDocument on outside values', () => {
     fc.assert(
       fc.property(plan(anyAges), fc.nat(), (p, pick) => {
         const nowMs = usableTime(p, pick);
-        const doc = parseEntryOriginDocument(build(p), nowMs);
+        const doc = parseEntryOriginDocument(build(p), nowMs, kTrustedEntryCatalog);
         expect(doc.version).toBe(p.version);
         expect(doc.issuedAt).toBe(p.issuedAt);
         expect(doc.pairs.map((pair) => pair.purpose)).toEqual(p.order.map((r) => rows[r]!.purpose));
         const text = stringifyJson(doc.toJson());
-        const again = parseEntryOriginDocument(parseJson(text), nowMs);
+        const again = parseEntryOriginDocument(parseJson(text), nowMs, kTrustedEntryCatalog);
         expect(again).toEqual(doc);
         expect(jsonEquals(again.toJson(), doc.toJson())).toBe(true);
         expect(stringifyJson(again.toJson())).toBe(text);
@@ -644,7 +644,7 @@ describe('freshness on accepted documents', () => {
         fc.nat(),
         fc.array(fc.integer({ min: -(10 ** 12), max: 10 ** 13 }), { minLength: 2, maxLength: 6 }),
         (p, pick, offsets) => {
-          const doc = parseEntryOriginDocument(build(p), usableTime(p, pick));
+          const doc = parseEntryOriginDocument(build(p), usableTime(p, pick), kTrustedEntryCatalog);
           const start = Number(isoUtcToMs(p.issuedAt));
           const seen = [...offsets]
             .sort((a, b) => a - b)

@@ -14,7 +14,8 @@ import { pathImpliesPendingBusiness } from '../../src/entry-origins/identity.js'
 import { type JsonValue, parseJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { type FileSystem, type LoadRequestOptions, WebResourceErrorType } from '../../src/ports.js';
-import { kProductionFlavor, main, type ShellPlatform } from '../../src/shell/app.js';
+import { main, type ShellPlatform } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import type { ShellPageState } from '../../src/shell/shell-page-state.js';
 import { entryOriginDocument, kBackup, kPrimary } from '../support/fake-page.js';
 import {

@@ -18,7 +18,8 @@ const specifiers = (file: string): string[] =>
   [...readFileSync(`${kSource}${file}`, 'utf8').matchAll(/\bfrom\s+'([^']+)'/g)].map((m) => m[1]!);
 
 // The tool is a composition root beside the simulator: it may use the Node platform, never the
-// simulator, and nothing in the product depends on it.
+// simulator, and nothing in the product depends on it. The simulator's publish command judges
+// a document with the tool's own check, so the two never disagree.
 describe('operator tools boundaries', () => {
   it('import no simulator module', () => {
     for (const file of sourceFiles('operator-tools')) {
@@ -27,9 +28,9 @@ describe('operator tools boundaries', () => {
     }
   });
 
-  it('are imported by nothing else', () => {
+  it('are imported by nothing but the simulator', () => {
     const others = readdirSync(kSource, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && e.name !== 'operator-tools')
+      .filter((e) => e.isDirectory() && e.name !== 'operator-tools' && e.name !== 'simulator')
       .flatMap((e) => sourceFiles(e.name));
     expect(others.length).toBeGreaterThan(0);
     for (const file of others) {

@@ -99,6 +99,17 @@ describe('check', () => {
       JSON.stringify(withApk({ origin: kApkPrimary, enabled: 'true' })),
       'not a valid document: origin slot types are invalid',
     ],
+  ])('rejects %s with what the shell says, exit 1', async (_, body, message) => {
+    const work = await workFolder();
+    const run = await origins(['check', await work.file('doc.json', body)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^rejected: [^\n]+\n$/);
+    expect(run.stdout).toContain(`rejected: ${message}`);
+  });
+
+  // No JSON text at all: a file that cannot be used, as for --previous, said the same way.
+  it.each<[string, string | Uint8Array, string]>([
     ['a truncated body', documentBody().slice(0, 40), 'not JSON: '],
     [
       'a byte order mark before it',
@@ -110,11 +121,10 @@ describe('check', () => {
       new Uint8Array([0x7b, 0xff, 0x7d]),
       "not UTF-8: a phone's fetch of it fails",
     ],
-  ])('rejects %s with what the shell says, exit 1', async (_, body, message) => {
+  ])('rejects %s with what the shell says, exit 2', async (_, body, message) => {
     const work = await workFolder();
     const run = await origins(['check', await work.file('doc.json', body)]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe('');
+    expect(run.code).toBe(2);
     expect(run.stdout).toMatch(/^rejected: [^\n]+\n$/);
     expect(run.stdout).toContain(`rejected: ${message}`);
   });
@@ -331,13 +341,13 @@ describe('new', () => {
     ],
     [
       ['new', '--version', '2', '--environment', 'staging'],
-      1,
-      'quorvane-origins: new: not written: phones would drop this document: meant for another environment: entry origin document is not bound to production',
+      2,
+      'quorvane-origins: --environment "staging": the only environment phones take is "production" (--help explains the commands)',
     ],
     [
       ['new', '--version', '2', '--issued-at', '2026-12-20T10:00:00+00:00'],
-      1,
-      'phones would drop this document: not a valid document: issuedAt must be an ISO-8601 UTC timestamp',
+      2,
+      'quorvane-origins: --issued-at "2026-12-20T10:00:00+00:00" is not a timestamp as served: YYYY-MM-DDTHH:MM:SS[.mmm]Z, for example 2026-12-20T10:00:00Z',
     ],
     [
       [
@@ -492,5 +502,58 @@ describe('input the tool cannot use', () => {
     // Every exit status, each explained.
     for (const code of [0, 1, 2, 3]) expect(run.stdout).toMatch(new RegExp(`^  ${code}  \\S`, 'm'));
     expect((await origins([])).code).toBe(2);
+  });
+});
+
+describe('what phones take but a person most likely did not mean', () => {
+  it.each<[string, string, readonly string[]]>([
+    ['issued on time', '2026-12-20T09:00:00Z', []],
+    ['issued half a day ahead', '2026-12-20T22:00:00Z', []],
+    [
+      'issued a year ahead',
+      '2027-12-20T09:00:00Z',
+      [
+        'issuedAt 2027-12-20T09:00:00Z is 365 days ahead of 2026-12-20T10:00:00Z (a typo, or a clock ahead?): phones keep it fresh until 2027-12-20T10:00:00Z',
+      ],
+    ],
+    [
+      'issued on 30 February',
+      '2026-02-30T09:00:00Z',
+      ['issuedAt 2026-02-30T09:00:00Z is no real date: phones read it as 2026-03-02T09:00:00Z'],
+    ],
+  ])('check warns when %s, and passes it', async (_, issuedAt, warnings) => {
+    const work = await workFolder();
+    const file = await work.file(
+      'doc.json',
+      documentBody({ issuedAt, maxAgeSeconds: 3600, staleIfErrorSeconds: 30_000_000 }),
+    );
+    const run = await origins(['check', file]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines[0]).toBe('valid');
+    expect(lines.filter((l) => l.startsWith('warning: '))).toEqual(
+      warnings.map((w) => `warning: ${w}`),
+    );
+    const json = await origins(['check', file, '--json']);
+    expect(json.stdout).toContain(`"warnings":${JSON.stringify(warnings)}`);
+  });
+
+  it('new warns on standard error and still writes; at the largest version it says none is after it', async () => {
+    const ahead = await origins(['new', '--version', '2', '--issued-at', '2027-12-20T09:00:00Z']);
+    expect(ahead.code).toBe(0);
+    expect(ahead.stderr).toMatch(
+      /^quorvane-origins: warning: issuedAt 2027-12-20T09:00:00Z is 365 days ahead/,
+    );
+    const work = await workFolder();
+    const largest = await work.file(
+      'max.json',
+      documentBody().replace('"version":1', '"version":9223372036854775807'),
+    );
+    const run = await origins(['new', '--previous', largest]);
+    expect([run.code, run.stdout, run.stderr]).toEqual([
+      1,
+      '',
+      'quorvane-origins: new: not written: --previous holds version 9223372036854775807, the largest a phone reads: there is no version after it (a phone takes the same version again: --version 9223372036854775807)\n',
+    ]);
   });
 });

@@ -354,12 +354,15 @@ describe('probe on the command line', () => {
       'refuse',
     ]);
     const timers = new HeldTimers();
+    const notices = new HeldTimers();
     let seen = '';
     let whileHanging = '';
-    // Once the apk backup is asked, the primary's line is out and nothing after it.
+    // Once the apk backup is asked, the primary's line is out and nothing after it; the moment
+    // of silence is then told on standard error.
     void o.asked(1).then(() => {
       setImmediate(() => {
         whileHanging = seen;
+        notices.fire();
         timers.fire();
       });
     });
@@ -367,11 +370,16 @@ describe('probe on the command line', () => {
     const catalog = await work.file('catalog.json', catalogText(o.list));
     const run = await origins(['probe', '--catalog', catalog], {
       timers,
+      noticeTimers: notices,
       output: (soFar) => {
         seen = soFar;
       },
     });
     expect(run.code).toBe(0);
+    expect(run.stderr).toBe(
+      `quorvane-origins: waiting for ${o.list[1]}/api/v1/entry-origins: no answer yet (a phone's refresh gives up after 10 s and asks the next origin)\n`,
+    );
+    expect(notices.limits).toEqual(Array(5).fill(1_000));
     expect(whileHanging.split('\n')).toEqual([
       expect.stringMatching(`^${o.list[0]} .*connection refused`),
       '',
@@ -402,14 +410,27 @@ describe('probe on the command line', () => {
       ],
       [],
       3,
-      /^every: 4 of 6 origins do not serve version 4 as accepted: /,
+      new RegExp(
+        '^every: 4 of 6 origins do not serve version 4 as accepted: ' +
+          'http://127.0.0.1:\\d+ \\(status 503\\), ' +
+          'http://127.0.0.1:\\d+ \\(no answer: connection refused \\(ECONNREFUSED\\)\\), ' +
+          'http://127.0.0.1:\\d+ \\(version 3, not 4\\), ' +
+          'http://127.0.0.1:\\d+ \\(no valid document\\)$',
+      ),
+    ],
+    [
+      'one origin serves version 4 issued a second later',
+      [...Array(5).fill(v4), { document: { version: 4, issuedAt: '2026-12-20T09:00:01Z' } }],
+      [],
+      3,
+      /^every: 1 of 6 origins do not serve version 4 as accepted: http:\/\/127\.0\.0\.1:\d+ \(issuedAt 2026-12-20T09:00:01Z, not 2026-12-20T09:00:00Z\)$/,
     ],
     [
       'one origin serves version 4 with other slots',
       [...Array(5).fill(v4), { document: { version: 4, off: ['admin:backup'] } }],
       [],
       3,
-      /^every: 1 of 6 origins do not serve version 4 as accepted: http/,
+      /^every: 1 of 6 origins do not serve version 4 as accepted: http:\/\/127\.0\.0\.1:\d+ \(admin backup off, not on\)$/,
     ],
     [
       'the apk primary is broken but the backup serves it',

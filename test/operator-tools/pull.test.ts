@@ -5,6 +5,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { deadOrigin, startLoopbackServer } from '../support/chromium.js';
+import { selfSignedCertificate } from '../support/tls.js';
 import {
   type Behaviour,
   catalogText,
@@ -114,5 +116,40 @@ describe('pull', () => {
     expect(JSON.parse(next.stdout).version).toBe(42);
     const toStdout = await origins(['pull', o.list[0]!, '--catalog', catalog]);
     expect(toStdout.stdout).toBe(await readFile(served, 'utf8'));
+  });
+});
+
+describe('TLS failures, in words', () => {
+  it.each<[string, 'plain' | 'self-signed', string]>([
+    [
+      'https on a plain HTTP port',
+      'plain',
+      'TLS failed: the origin does not speak TLS on this port (plain HTTP?) (ERR_SSL_WRONG_VERSION_NUMBER)',
+    ],
+    [
+      'a certificate nobody trusts',
+      'self-signed',
+      'TLS failed: the certificate is self-signed, and phones trust no such certificate (DEPTH_ZERO_SELF_SIGNED_CERT)',
+    ],
+  ])('pull and probe name %s without the library text', async (_, kind, words) => {
+    const server = await startLoopbackServer(
+      (_request, response) => response.end(documentBody()),
+      kind === 'plain' ? {} : { tls: await selfSignedCertificate() },
+    );
+    const origin = `https://127.0.0.1:${new URL(server.origin).port}`;
+    const pull = await origins(['pull', origin]);
+    expect([pull.code, pull.stderr]).toEqual([
+      1,
+      `quorvane-origins: pull: nothing written: ${origin} gave no document: ${words}\n`,
+    ]);
+    expect(pull.stderr).not.toMatch(/routines|error:[0-9A-F]{8}/);
+
+    const list = [origin, ...(await Promise.all(Array.from({ length: 5 }, () => deadOrigin())))];
+    const work = await workFolder();
+    const catalog = await work.file('catalog.json', catalogText(list));
+    const probe = await origins(['probe', '--catalog', catalog]);
+    expect(probe.stdout.split('\n')[0]).toBe(
+      `${origin} (apk primary)  -  ${probe.stdout.split('  ')[2]}  no answer: ${words}`,
+    );
   });
 });

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import {
-  kTrustedEntryCatalog,
   type TrustedEntryCatalog,
   validateTrustedEntryCatalog,
 } from '../../src/entry-origins/catalog.js';
 import { kEntryOriginPath } from '../../src/entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import { parseJson } from '../../src/json.js';
 import { runOriginsCli } from '../../src/operator-tools/origins-command.js';
 import type { Timers } from '../../src/ports.js';
@@ -58,6 +58,7 @@ export async function origins(
     stdin?: string | Uint8Array;
     clock?: () => number;
     timers?: Timers;
+    noticeTimers?: Timers;
     output?: (soFar: string) => void;
   } = {},
 ): Promise<CliRun> {
@@ -74,6 +75,8 @@ export async function origins(
     },
     clock: options.clock ?? (() => kNow),
     ...(options.timers === undefined ? {} : { timers: options.timers }),
+    // The notice of a slow answer comes only when a test asks for it.
+    noticeTimers: options.noticeTimers ?? new HeldTimers(),
     stdin: async () => {
       if (stdin === undefined) throw new Error('no standard input in this test');
       return typeof stdin === 'string' ? new TextEncoder().encode(stdin) : stdin;

@@ -40,7 +40,7 @@ describe('the example app’s autolinking', () => {
     });
   });
 
-  it('links every native package the binding needs, at the binding’s versions', () => {
+  it('links every native package the binding needs, at the versions the binding is tested with', () => {
     const binding = readJson(join(kPackage, 'package.json'));
     const app = readJson(join(kExample, 'package.json'));
     // Native packages are the binding's peers, which the app lists itself and the checkout
@@ -50,8 +50,10 @@ describe('the example app’s autolinking', () => {
     );
     expect(native.length).toBeGreaterThan(0);
     for (const name of native) {
-      expect(app.dependencies[name], name).toBe(binding.peerDependencies[name]);
-      expect(binding.devDependencies[name], name).toBe(binding.peerDependencies[name]);
+      expect(app.dependencies[name], name).toBe(binding.devDependencies[name]);
+      expect(binding.peerDependencies[name], name).toMatch(
+        new RegExp(`^[~^]?${binding.devDependencies[name].replaceAll('.', '\\.')}$`),
+      );
       expect(android(name), name).not.toBeNull();
     }
   });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { setPriority, tmpdir } from 'node:os';
@@ -26,8 +26,11 @@ import {
   kFlavorFileName,
   packShell,
   readAddingSteps,
+  readTestingSteps,
   runCommand,
+  runScript,
   type ShellTarballs,
+  type TestingSteps,
 } from './template-app.js';
 
 // What a mobile team does with the README on a fresh app from the React Native template, and
@@ -39,6 +42,7 @@ const binding = readJson(join(kBindingFolder, 'package.json'));
 
 let work = '';
 let steps: AddingSteps;
+let testing: TestingSteps;
 
 interface TemplateApp {
   readonly tarballs: ShellTarballs;
@@ -48,7 +52,34 @@ interface TemplateApp {
   readonly codegen: CommandResult;
   readonly typecheck: CommandResult;
   readonly bundle: AndroidBundle;
+  /** The app's `npm test`: the template's test and the README's, with the shipped jest kit. */
+  readonly jest: CommandResult;
+  /** The README's flavor check on the app's flavor file. */
+  readonly flavorCheck: CommandResult;
+  /** The bundle step on the app with a flavor file that breaks a rule. */
+  readonly badFlavorBundle: AndroidBundle;
 }
+
+// Written into the app's flavor file for the bundle step that must fail, and the rule it names.
+const kBadFlavorOrigin = 'https://apk-primary.operator.example/';
+const kBadFlavorRule = `catalog row 0 (apk) primary "${kBadFlavorOrigin}" is not an https origin without a port: it has a trailing "/"`;
+
+// A test of the installed binding on another platform than Android, beside the README's.
+const kOtherPlatformTest = `import { kAndroidOnlyMessage } from '@quorvane/shell-react-native';
+import { Platform } from 'react-native';
+import ReactTestRenderer from 'react-test-renderer';
+import App from '../App';
+
+test('on iOS the shell fails at once with one message', () => {
+  jest.replaceProperty(Platform, 'OS', 'ios');
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() =>
+    ReactTestRenderer.act(() => {
+      ReactTestRenderer.create(<App />);
+    }),
+  ).toThrow(\`\${kAndroidOnlyMessage} ios\`);
+});
+`;
 
 interface DevServerAnswer {
   readonly url: string;
@@ -80,11 +111,14 @@ async function buildTemplateApp(): Promise<TemplateApp> {
   ]);
   const listings = { core: await listing(tarballs.core), binding: await listing(tarballs.binding) };
   await addShellToApp(app, packs, steps);
+  writeFileSync(join(app, 'jest.config.js'), testing.jestConfig);
+  writeFileSync(join(app, '__tests__', 'shell.test.tsx'), testing.appTest);
+  writeFileSync(join(app, '__tests__', 'other-platform.test.tsx'), kOtherPlatformTest);
   const library = join(app, 'node_modules', binding.name);
   const codegenOut = join(work, 'codegen');
   mkdirSync(codegenOut);
   const env = cleanEnvironment();
-  const [config, codegen, typecheck, bundle] = await Promise.all([
+  const [config, codegen, typecheck, bundle, jest, flavorCheck] = await Promise.all([
     runCommand('npx', ['react-native', 'config'], { cwd: app, env }),
     // The two steps the Gradle plugin runs for the library: its spec to a schema, the schema to
     // the Java base class the Kotlin module extends.
@@ -123,8 +157,30 @@ async function buildTemplateApp(): Promise<TemplateApp> {
     ),
     runCommand('npx', ['tsc', '--noEmit'], { cwd: app, env }),
     bundleAndroid(app, join(work, 'android'), { cache: join(work, 'metro-release') }),
+    runCommand('npm', ['test', '--', '--ci', '--maxWorkers=2'], { cwd: app, env }),
+    runScript(steps.flavorCheck, { cwd: app, env }),
   ]);
-  return { tarballs, listings, app, config, codegen, typecheck, bundle };
+  // After the release bundle: the same step on a flavor file that breaks a rule.
+  const flavorFile = join(app, kFlavorFileName);
+  const bad = JSON.parse(steps.flavorJson);
+  bad.catalog.pairs[0].primary = kBadFlavorOrigin;
+  writeFileSync(flavorFile, JSON.stringify(bad, null, 2));
+  const badFlavorBundle = await bundleAndroid(app, join(work, 'android-bad'), {
+    cache: join(work, 'metro-bad'),
+  });
+  writeFileSync(flavorFile, steps.flavorJson);
+  return {
+    tarballs,
+    listings,
+    app,
+    config,
+    codegen,
+    typecheck,
+    bundle,
+    jest,
+    flavorCheck,
+    badFlavorBundle,
+  };
 }
 
 /** GET `url` without a time limit (a development bundle on a busy machine takes its time). */
@@ -221,6 +277,7 @@ function stopMetro(): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quorvane-template-app-'));
   steps = readAddingSteps();
+  testing = readTestingSteps();
   [template, devServer] = await Promise.allSettled([
     buildTemplateApp(),
     askExampleDevServer().finally(stopMetro),
@@ -241,18 +298,52 @@ const kNativePeers = Object.keys(binding.peerDependencies).filter((name) =>
   existsSync(join(kBindingFolder, 'node_modules', name, 'android', 'build.gradle')),
 );
 
+/** Whether `version` is in the peer range `range` (exact, ^ or ~ of the forms the binding uses). */
+function inPeerRange(version: string, range: string): boolean {
+  const [lead, rest] = /^[\^~]/.test(range) ? [range[0], range.slice(1)] : ['', range];
+  const want = rest.split('.').map(Number);
+  const have = version.split('.').map(Number);
+  if (lead === '') return version === range;
+  const fixed = lead === '~' || want[0] === 0 ? 2 : 1;
+  for (let i = 0; i < fixed; i++) if (have[i] !== want[i]) return false;
+  for (let i = fixed; i < 3; i++) {
+    if (have[i]! !== want[i]!) return have[i]! > want[i]!;
+  }
+  return true;
+}
+
 describe('the README’s “Adding the shell to an app”', () => {
-  it('installs every native package the binding needs at the binding’s exact version', () => {
-    expect(kNativePeers.length).toBeGreaterThanOrEqual(4);
-    for (const name of kNativePeers) {
-      expect(steps.install, name).toContain(` ${name}@${binding.peerDependencies[name]}`);
-    }
-    expect(steps.install).toMatch(/--save-exact\b/);
+  it('says “Android only” first', () => {
+    const section = readFileSync(join(kCheckout, 'docs', 'phone.md'), 'utf8').split(
+      '\n## Adding the shell to an app\n',
+    )[1]!;
+    expect(section.trimStart()).toMatch(/^\*\*Android only\.\*\*/);
   });
 
-  it('is the example app’s own form: the same root component and flavor file', () => {
+  it('installs every native package the binding needs at the version it is tested with, inside its peer range', () => {
+    expect(kNativePeers.length).toBeGreaterThanOrEqual(4);
+    for (const name of kNativePeers) {
+      const tested = binding.devDependencies[name];
+      expect(steps.install, name).toContain(` ${name}@${tested}`);
+      expect(inPeerRange(tested, binding.peerDependencies[name]), name).toBe(true);
+    }
+    // What the event model was read from stays exact.
+    expect(binding.peerDependencies['react-native-webview']).toBe(
+      binding.devDependencies['react-native-webview'],
+    );
+    expect(steps.install).toMatch(/--save-exact\b/);
+    expect(steps.install).toContain(`quorvane-shell-react-native-${binding.version}.tgz`);
+  });
+
+  it('is the example app’s own form: the same root component, flavor file and network-security files', () => {
     expect(readFileSync(join(kExample, 'App.tsx'), 'utf8')).toBe(steps.rootComponent);
     expect(readFileSync(join(kExample, kFlavorFileName), 'utf8')).toBe(steps.flavorJson);
+    for (const variant of ['main', 'debug']) {
+      const file = `src/${variant}/res/xml/network_security_config.xml`;
+      expect(readFileSync(join(kExample, 'android', 'app', file), 'utf8'), file).toBe(
+        readFileSync(join(kBindingFolder, 'android-app', file), 'utf8'),
+      );
+    }
   });
 });
 
@@ -262,8 +353,12 @@ describe('a fresh React Native template app with the shell added by the README',
     const core = readJson(join(kCheckout, 'package.json'));
     for (const file of listings.core) {
       expect(file).toMatch(
-        /^package\/(package\.json|README\.md|dist\/((entry-origins|shell)\/)?[a-z0-9-]+\.(js|d\.ts))$/,
+        /^package\/(package\.json|README\.md|CHANGELOG\.md|dist\/((entry-origins|shell|page)\/)?[a-z0-9-]+\.(js|d\.ts))$/,
       );
+    }
+    for (const name of ['README.md', 'CHANGELOG.md', 'package.json']) {
+      expect(listings.core).toContain(`package/${name}`);
+      expect(listings.binding).toContain(`package/${name}`);
     }
     const targets = Object.values(core.exports as Record<string, string | Record<string, string>>)
       .flatMap((target) => (typeof target === 'string' ? [target] : Object.values(target)))
@@ -273,7 +368,7 @@ describe('a fresh React Native template app with the shell added by the README',
 
     for (const file of listings.binding) {
       expect(file).toMatch(
-        /^package\/(package\.json|lib\/[\w/-]+\.(js|d\.ts)|src\/native\/NativeQuorVaneHost\.ts|android\/build\.gradle|android\/src\/main\/.+)$/,
+        /^package\/(package\.json|README\.md|CHANGELOG\.md|lib\/[\w/-]+\.(js|d\.ts)|src\/native\/NativeQuorVaneHost\.ts|android\/build\.gradle|android\/src\/main\/.+|android-app\/src\/(main|debug)\/res\/xml\/network_security_config\.xml|jest\/[\w-]+\.(js|d\.ts)|bin\/[\w-]+\.mjs)$/,
       );
     }
     for (const file of [
@@ -281,16 +376,59 @@ describe('a fresh React Native template app with the shell added by the README',
       binding.types,
       'src/native/NativeQuorVaneHost.ts',
       'android/src/main/AndroidManifest.xml',
+      'jest/jest-preset.js',
+      'jest/setup.js',
+      binding.bin['quorvane-flavor-check'],
+      'android-app/src/debug/res/xml/network_security_config.xml',
     ]) {
       expect(listings.binding).toContain(`package/${file}`);
     }
+  });
+
+  it('carries each package’s own short README and names the tarballs by version', () => {
+    const { app, tarballs } = built();
+    const core = readJson(join(kCheckout, 'package.json'));
+    expect(tarballs.core).toMatch(new RegExp(`quorvane-shell-${core.version}\\.tgz$`));
+    expect(tarballs.binding).toMatch(
+      new RegExp(`quorvane-shell-react-native-${binding.version}\\.tgz$`),
+    );
+    expect(readFileSync(join(app, 'node_modules/quorvane-shell/README.md'), 'utf8')).toBe(
+      readFileSync(join(kCheckout, 'docs/packages/quorvane-shell.md'), 'utf8'),
+    );
+    expect(readFileSync(join(app, 'node_modules', binding.name, 'README.md'), 'utf8')).toBe(
+      readFileSync(join(kBindingFolder, 'README.md'), 'utf8'),
+    );
+    for (const manifest of [core, binding]) {
+      expect(manifest.license).toBe('UNLICENSED');
+      expect(manifest.repository?.url).toMatch(/^git\+/);
+    }
+    expect(readJson(join(app, 'node_modules/quorvane-shell/package.json')).scripts).toBe(undefined);
+  });
+
+  it('passes its own jest test, and the README’s, with the shipped jest kit; on iOS the shell fails at once', () => {
+    const { jest } = built();
+    expect(jest.status, describeFailure(jest)).toBe(0);
+    expect(jest.output).toMatch(/Tests:\s+3 passed, 3 total/);
+    for (const file of ['App.test.tsx', 'shell.test.tsx', 'other-platform.test.tsx']) {
+      expect(jest.output).toContain(`PASS __tests__/${file}`);
+    }
+  });
+
+  it('checks its flavor file with the README’s command, and the bundle step refuses a flavor that breaks a rule, naming it', () => {
+    const { flavorCheck, badFlavorBundle } = built();
+    expect(flavorCheck.status, describeFailure(flavorCheck)).toBe(0);
+    expect(flavorCheck.output).toContain('the shell starts on it');
+    expect(badFlavorBundle.status).toBe(1);
+    expect(badFlavorBundle.output).toContain(kBadFlavorRule);
+    expect(badFlavorBundle.output).toContain('android bundle: the flavor check failed');
+    expect(existsSync(badFlavorBundle.js)).toBe(false);
   });
 
   it('records exact versions and installs none of the checkout’s tools', () => {
     const { app } = built();
     const dependencies = readJson(join(app, 'package.json')).dependencies;
     for (const name of kNativePeers) {
-      expect(dependencies[name], name).toBe(binding.peerDependencies[name]);
+      expect(dependencies[name], name).toBe(binding.devDependencies[name]);
     }
     expect(dependencies['quorvane-shell']).toMatch(/^file:.*quorvane-shell-[\d.]+\.tgz$/);
     expect(dependencies[binding.name]).toMatch(/^file:.*quorvane-shell-react-native-[\d.]+\.tgz$/);
@@ -358,7 +496,10 @@ describe('a fresh React Native template app with the shell added by the README',
     ];
     expect(bytecodeProblems(readFileSync(bundle.bytecode), { version, markers })).toEqual([]);
     expect(bundle.report).toMatchObject({ bytecodeVersion: version });
-    expect(readFileSync(bundle.js, 'utf8')).toMatch(/\b__DEV__=false\b/);
+    const js = readFileSync(bundle.js, 'utf8');
+    expect(js).toMatch(/\b__DEV__=false\b/);
+    // The core's placeholder catalog and default origin stay out of an app's bundle.
+    expect(js.match(/[\w.-]*quorvane\.example/g)).toBe(null);
   });
 
   it('takes every module from the app’s folder: the installed core and binding, not the checkout', () => {

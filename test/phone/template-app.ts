@@ -108,29 +108,46 @@ export interface AddingSteps {
   readonly rootComponent: string;
   /** The app's flavor file, `quorvane-flavor.json`. */
   readonly flavorJson: string;
+  /** Shell commands run in the app's folder: the check of its flavor file. */
+  readonly flavorCheck: string;
+  /** Shell commands run in the app's folder: the network-security files of the manifest step. */
+  readonly manifestFiles: string;
+}
+
+/** What the README's "Testing an app that holds the shell" says to write. */
+export interface TestingSteps {
+  /** The app's `jest.config.js`. */
+  readonly jestConfig: string;
+  /** A test of the app's own, beside the template's. */
+  readonly appTest: string;
 }
 
 export const kFlavorFileName = 'quorvane-flavor.json';
 
-/** The fenced blocks of the README's "Adding the shell to an app", told apart by their content. */
-export function readAddingSteps(readme: string = readFileSync(kReadme, 'utf8')): AddingSteps {
-  const start = readme.indexOf('\n## Adding the shell to an app\n');
-  if (start < 0) throw new Error('docs/phone.md has no "## Adding the shell to an app" section');
+type Block = { language: string; text: string };
+
+/** A picker of the one fenced block of section `title` of docs/phone.md that passes a test. */
+function sectionBlocks(readme: string, title: string) {
+  const start = readme.indexOf(`\n## ${title}\n`);
+  if (start < 0) throw new Error(`docs/phone.md has no "## ${title}" section`);
   const end = readme.indexOf('\n## ', start + 1);
   const section = readme.slice(start, end < 0 ? undefined : end);
-  const blocks = [...section.matchAll(/^```(\w+)\n([\s\S]*?)^```$/gm)].map((m) => ({
+  const blocks: Block[] = [...section.matchAll(/^```(\w+)\n([\s\S]*?)^```$/gm)].map((m) => ({
     language: m[1] ?? '',
     text: m[2] ?? '',
   }));
-  const one = (what: string, test: (b: { language: string; text: string }) => boolean) => {
+  return (what: string, test: (b: Block) => boolean): string => {
     const found = blocks.filter(test);
     if (found.length !== 1) {
-      throw new Error(
-        `"Adding the shell to an app" must have one ${what} block, not ${found.length}`,
-      );
+      throw new Error(`"${title}" must have one ${what} block, not ${found.length}`);
     }
     return found[0]!.text;
   };
+}
+
+/** The fenced blocks of the README's "Adding the shell to an app", told apart by their content. */
+export function readAddingSteps(readme: string = readFileSync(kReadme, 'utf8')): AddingSteps {
+  const one = sectionBlocks(readme, 'Adding the shell to an app');
   const init = one('sh init', (b) => b.language === 'sh' && /\binit\b/.test(b.text));
   const appName = /\binit\s+(\S+)/.exec(init)?.[1];
   if (appName === undefined) throw new Error('the init block names no app');
@@ -141,6 +158,20 @@ export function readAddingSteps(readme: string = readFileSync(kReadme, 'utf8')):
     install: one('sh "npm install"', (b) => b.language === 'sh' && b.text.includes('npm install')),
     rootComponent: one('tsx', (b) => b.language === 'tsx'),
     flavorJson: one('json', (b) => b.language === 'json'),
+    flavorCheck: one('sh "quorvane-flavor-check"', (b) => b.text.includes('quorvane-flavor-check')),
+    manifestFiles: one(
+      'sh "android-app"',
+      (b) => b.language === 'sh' && b.text.includes('android-app'),
+    ),
+  };
+}
+
+/** The fenced blocks of the README's "Testing an app that holds the shell". */
+export function readTestingSteps(readme: string = readFileSync(kReadme, 'utf8')): TestingSteps {
+  const one = sectionBlocks(readme, 'Testing an app that holds the shell');
+  return {
+    jestConfig: one('js', (b) => b.language === 'js'),
+    appTest: one('tsx', (b) => b.language === 'tsx'),
   };
 }
 
@@ -184,8 +215,8 @@ export async function initTemplateApp(work: string, steps = readAddingSteps()): 
 
 /**
  * Adds the shell to `app` as the README says: its install line with the tarballs in `packs`
- * (`packShell`), which installs the template's packages too, then its root component and its
- * flavor file.
+ * (`packShell`), which installs the template's packages too, then its root component, its
+ * flavor file and the manifest's network-security files.
  */
 export async function addShellToApp(
   app: string,
@@ -199,6 +230,8 @@ export async function addShellToApp(
   if (result.status !== 0) throw new Error(describeFailure(result));
   writeFileSync(join(app, 'App.tsx'), steps.rootComponent);
   writeFileSync(join(app, kFlavorFileName), steps.flavorJson);
+  const copied = await runScript(steps.manifestFiles, { cwd: app, env: cleanEnvironment() });
+  if (copied.status !== 0) throw new Error(describeFailure(copied));
 }
 
 /**

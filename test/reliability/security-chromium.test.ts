@@ -183,15 +183,16 @@ describe('navigation off the loaded origin', () => {
     const { site, run } = await onTrustedPage();
     const trusted = site.origins[0]!;
     // Its script posts while it loads, before its page finished: the shell's last finished
-    // page is still the trusted one then, so only the sender's origin tells them apart.
+    // page is still the trusted one then, so only the sender's origin tells them apart. It posts
+    // the phone's envelopes, which every frame can from its start.
     const elsewhere = await startOtherServer('127.0.0.2', 0, () => {
       return `<!doctype html><script>
-        const post = (name, text) => { if (window[name]) window[name].postMessage(text); };
+        const post = (name, text) => ReactNativeWebView.postMessage(JSON.stringify({ c: name, t: text }));
         post('copyToClipboard', 'from the posted page');
         post('AppBridge', '/withdrawal/posted');
         post('entryRecovery', JSON.stringify({ kind: 'requestConnectionFailure', origin: ${JSON.stringify(trusted)}, classification: 'connection' }));
         post('downloadImage', JSON.stringify({ image: ${JSON.stringify(kPng1x1)}, filename: 'posted.png' }));
-        fetch('/posted?' + ['copyToClipboard', 'AppBridge', 'entryRecovery', 'downloadImage'].filter((n) => window[n]).length);
+        fetch('/posted?' + typeof window.ReactNativeWebView);
       </script>`;
     });
     const page = run.sim.page;
@@ -212,8 +213,7 @@ describe('navigation off the loaded origin', () => {
       () => run.messages.filter((m) => m.includes('WebView identification injected')).length === 2,
       'the page scripts on the posted page',
     );
-    // It had the four channels to post on.
-    await until(() => elsewhere.paths.includes('/posted?4'), 'the posted page reported');
+    await until(() => elsewhere.paths.includes('/posted?object'), 'the posted page reported');
     await until(() => page.url() === `${trusted}/login`, 'the entry page again');
     expect(run.lines).toContain(`quorvane shell: left untrusted page ${elsewhere.origin}/post`);
     expect(run.messages.filter((m) => m.includes('from the posted page'))).toEqual([]);
@@ -265,7 +265,7 @@ describe('a cross-origin frame on a trusted page', () => {
     const frameSite = await startOtherServer('127.0.0.2', 0, (req) => {
       if (!req.url?.startsWith('/frame')) return '';
       return `<!doctype html><script>
-        const post = (name, text) => { if (window[name]) window[name].postMessage(text); };
+        const post = (name, text) => ReactNativeWebView.postMessage(JSON.stringify({ c: name, t: text }));
         const trusted = new URLSearchParams(location.search).get('trusted');
         post('openExternalLink', 'https://evil.example/from-frame');
         post('copyToClipboard', 'from the frame');
@@ -289,10 +289,8 @@ describe('a cross-origin frame on a trusted page', () => {
       `${frameSite.origin}/frame?trusted=${encodeURIComponent(trusted)}`,
     );
     await until(() => frameSite.paths.find((p) => p.startsWith('/posted')), 'the frame posted');
-    // The frame really had every channel to post on.
-    expect(frameSite.paths.find((p) => p.startsWith('/posted'))).toBe(
-      '/posted?channels=openExternalLink,copyToClipboard,downloadImage,AppBridge,entryRecovery',
-    );
+    // As on the phone, the frame has no channel objects, only the envelope channel it posted on.
+    expect(frameSite.paths.find((p) => p.startsWith('/posted'))).toBe('/posted?channels=');
 
     // The page itself, after the frame: its messages are acted on.
     await page.evaluate((image) => {

@@ -248,6 +248,9 @@ it(
         else site.gateway(n, true);
       }
       site.clearLogs();
+      // Newly issued, so the restart's first refresh writes the state it restored (the store
+      // does not rewrite what the file holds already).
+      site.setDocument({});
       const run = await startChild(
         { ...config, seed: Math.floor(next() * 2 ** 31) },
         join(dir, 'config.json'),

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { kTrustedEntryCatalog, type TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import type { TrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import {
   createProductionEntrySession,
   KelShellApp,
-  kProductionFlavor,
   parseChannelConfig,
   type ShellFlavor,
   shellEntryUri,
   shellPageEnvironment,
 } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { ShellPageState } from '../../src/shell/shell-page-state.js';
 import { hostMap, settle } from '../support/fakes.js';
 import { kPrimary, kStateFile, ShellHarness } from '../support/shell-harness.js';
@@ -16,7 +17,7 @@ import { kPrimary, kStateFile, ShellHarness } from '../support/shell-harness.js'
 describe('the application', () => {
   it('describes one page with the title, light theme, US English only and no banner', () => {
     const shell = new ShellHarness();
-    const app = new KelShellApp(null, shellPageEnvironment(shell.platform));
+    const app = new KelShellApp(null, shellPageEnvironment(shell.platform, kProductionFlavor));
     const description = app.build();
     expect(description).toMatchObject({
       title: 'QuorVane',
@@ -118,7 +119,7 @@ describe('main', () => {
 describe('createProductionEntrySession', () => {
   it('keeps its state in "entry_origins.json" of the support directory', async () => {
     const shell = new ShellHarness();
-    const session = await createProductionEntrySession(shell.platform);
+    const session = await createProductionEntrySession(shell.platform, kProductionFlavor);
     await session.persist();
     expect(shell.fileSystem.text(kStateFile)).not.toBeNull();
     expect(session.consumer.clock()).toBe(shell.timers.now);

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/json.js';
-import { kProductionFlavor } from '../../src/shell/app.js';
-import { readShellFlavor, ShellFlavorError } from '../../src/shell/flavor.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
+import {
+  readShellFlavor,
+  type ShellFlavorDefinition,
+  ShellFlavorError,
+  type ShellFlavorSettings,
+} from '../../src/shell/flavor.js';
 
 // An operator's flavor as its JSON file holds it.
 const kOperatorFlavor = {
@@ -123,5 +128,49 @@ describe('readShellFlavor', () => {
     }
     expect(thrown).toBeInstanceOf(ShellFlavorError);
     expect(String(thrown)).toContain(`ShellFlavorError: ${message}`);
+  });
+
+  it('types a flavor written in code with its three rows in order and https origins', () => {
+    const apk = {
+      purpose: 'apk',
+      primary: 'https://m1.example',
+      backup: 'https://m2.example',
+    } as const;
+    const invite = {
+      purpose: 'invite',
+      primary: 'https://i1.example',
+      backup: 'https://i2.example',
+    } as const;
+    const admin = {
+      purpose: 'admin',
+      primary: 'https://a1.example',
+      backup: 'https://a2.example',
+    } as const;
+    const defaultOrigin = 'https://www.example';
+    const typed = {
+      catalog: { pairs: [apk, invite, admin] },
+      defaultOrigin,
+    } as const satisfies ShellFlavorDefinition;
+    // Every definition is what the root component takes.
+    const settings: ShellFlavorSettings = typed;
+    expect(readShellFlavor(settings).catalog.pairs.map((row) => row.purpose)).toEqual([
+      'apk',
+      'invite',
+      'admin',
+    ]);
+    // What tsc refuses here, readShellFlavor refuses at run time: the types say no more than the rules.
+    const definition = (flavor: ShellFlavorDefinition): unknown => flavor;
+    const cleartext = { ...apk, primary: 'http://m1.example' } as const;
+    const refused = [
+      // @ts-expect-error rows out of order
+      definition({ catalog: { pairs: [admin, invite, apk] }, defaultOrigin }),
+      // @ts-expect-error two rows
+      definition({ catalog: { pairs: [apk, invite] }, defaultOrigin }),
+      // @ts-expect-error a cleartext origin
+      definition({ catalog: { pairs: [cleartext, invite, admin] }, defaultOrigin }),
+      // @ts-expect-error a cleartext default origin
+      definition({ catalog: { pairs: [apk, invite, admin] }, defaultOrigin: 'http://w.example' }),
+    ];
+    for (const value of refused) expect(() => readShellFlavor(value)).toThrow(ShellFlavorError);
   });
 });

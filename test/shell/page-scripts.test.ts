@@ -6,6 +6,7 @@ import {
   kDataImageDownloadScript,
   kExternalLinkScript,
   kPageScripts,
+  kPageScriptsAtCommit,
   kRouteHookScript,
   kShellMarkerScript,
 } from '../../src/shell/page-scripts.js';
@@ -509,6 +510,20 @@ describe('route hook', () => {
     expect(await h.received('AppBridge')).toEqual(['/app/index.html', '/next']);
   });
 
+  it('installed at the commit, it reports history changes at once and leaves one report to page finished', async () => {
+    for (const script of kPageScriptsAtCommit) await h.run(script);
+    expect(await h.received('AppBridge')).toEqual([]);
+    await inPage(`history.pushState(null, '', '/early');`);
+    expect(await h.received('AppBridge')).toEqual(['/early']);
+    await h.runAll();
+    await h.runAll();
+    await inPage(`history.replaceState(null, '', '/later');`);
+    expect(await h.received('AppBridge')).toEqual(['/early', '/early', '/later']);
+    expect(
+      await h.page.evaluate(() => history.pushState.toString().includes('keptPushState')),
+    ).toBe(true);
+  });
+
   it('a history call the browser rejects throws to the caller and reports nothing', async () => {
     await h.runAll();
     h.clear();
@@ -572,6 +587,30 @@ describe('a page without the channels', () => {
     expect(await bare.page.evaluate('pageLog')).toEqual(['img:true', 'doc:blank:true']);
     expect(bare.page.context().pages()).toHaveLength(1);
     expect(bare.messages).toEqual([]);
+  });
+});
+
+describe("a page whose own globals take the channels' names", () => {
+  it('keeps working: its history calls, copies, window.open and image clicks throw nothing and post nothing', async () => {
+    await h.load(`${origin}/app/index.html`);
+    // What a page's own `function downloadImage() {}` or `var AppBridge = …` does to the names.
+    await h.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      for (const name of ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge']) {
+        Object.defineProperty(w, name, { value: () => 'mine', writable: true, configurable: true });
+      }
+    });
+    await h.runAll();
+    const results = await h.page.evaluate(async () => {
+      const a = document.createElement('a');
+      a.setAttribute('href', 'data:image/png;base64,AAAA');
+      history.pushState(null, '', '/moved');
+      await navigator.clipboard.writeText('copied');
+      return [window.open('/x'), a.click(), location.pathname];
+    });
+    expect(results).toEqual([null, false, '/moved']);
+    expect(h.console).toContain('downloadImage channel not available');
+    expect(h.messages).toEqual([]);
   });
 });
 

@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../src/json.js';
+import { type JsonValue, parseJson, stringifyJson } from '../../src/json.js';
 import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { AppLifecycleState, type UiNode, WebResourceErrorType } from '../../src/ports.js';
-import { kProductionFlavor, main, type ShellFlavor } from '../../src/shell/app.js';
+import { main, type ShellFlavor } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
-import { entryOriginDocument } from '../support/fake-page.js';
 import {
   deferred,
   FakeAppDirectories,
@@ -16,7 +16,13 @@ import {
   settle,
   uiNodes,
 } from '../support/fakes.js';
-import { kBackup, kPrimary, kStateFile, ShellHarness } from '../support/shell-harness.js';
+import {
+  kBackup,
+  kPrimary,
+  kStateFile,
+  restartOverFirstStart,
+  ShellHarness,
+} from '../support/shell-harness.js';
 
 const kChannels = ['openExternalLink', 'copyToClipboard', 'downloadImage', 'AppBridge'];
 
@@ -521,34 +527,8 @@ describe('a damaged state file', () => {
 
 describe('fast start', () => {
   const kFast: ShellFlavor = { ...kProductionFlavor, fastStart: true };
-  type Answer = { statusCode: number; body: string };
-
-  /**
-   * A start over the state a normal first start left (its document issued at the fake clock's
-   * start), `laterMs` after it, whose primary holds its document answer until `answer` is called;
-   * the other origins serve the first start's document.
-   */
-  async function restart(
-    options: { laterMs?: number; stored?: (text: string) => string; flavor?: ShellFlavor } = {},
-  ) {
-    const first = await new ShellHarness().serveEverywhere().start();
-    const shell = new ShellHarness().serveEverywhere();
-    shell.writeStateFile((options.stored ?? ((t) => t))(first.fileSystem.text(kStateFile)!));
-    shell.timers.advance(options.laterMs ?? 0);
-    const held = deferred<Answer>();
-    const stored = shell.documents.get(kPrimary) as string;
-    shell.documents.set(kPrimary, () => held.promise);
-    await shell.start(options.flavor ?? kFast);
-    const answer = async (apk?: { primary?: boolean; backup?: boolean }) => {
-      const body =
-        apk === undefined
-          ? stored
-          : entryOriginDocument(shell.timers.now, apk).replace('"version":1', '"version":2');
-      held.resolve({ statusCode: 200, body });
-      await settle();
-    };
-    return { shell, answer };
-  }
+  const restart = (options: Parameters<typeof restartOverFirstStart>[0] = {}) =>
+    restartOverFirstStart({ flavor: kFast, ...options });
 
   it('loads the stored origin before the refresh ends and follows an unchanged selection without a second load', async () => {
     const { shell, answer } = await restart();
@@ -587,6 +567,62 @@ describe('fast start', () => {
     expect(shell.stateFile()?.get('activeOrigin')).toBe(kBackup);
     expect(unavailableText(shell.ui.lastRender)).toBeNull();
   });
+
+  // What the page reports while the first selection runs must not change where the start ends:
+  // each case runs once with fast start (the reports arrive before the selection's end) and once
+  // in the default order (the page and its reports come after it), and both must end alike.
+  const onBackupInWithdrawal = (text: string): string => {
+    const state = parseJson(text) as Map<string, unknown>;
+    state.set('activeOrigin', kBackup);
+    state.set('lastPath', '/withdrawal/apply');
+    state.set('pendingBusiness', true);
+    return stringifyJson(state as Map<string, JsonValue>);
+  };
+  const recoveryReport = (origin: string) =>
+    JSON.stringify({ kind: 'requestConnectionFailure', origin, classification: 'connection' });
+  it.each<[string, (text: string) => string, string, string, string]>([
+    [
+      'a route report clearing the withdrawal hint',
+      onBackupInWithdrawal,
+      'AppBridge',
+      '/login',
+      kBackup,
+    ],
+    [
+      'a recovery report of the primary failing',
+      (t) => t,
+      'entryRecovery',
+      recoveryReport(kPrimary),
+      kBackup,
+    ],
+  ])(
+    'ends where the default order ends whatever the page reports meanwhile: %s',
+    async (_case, stored, channel, message, expected) => {
+      const ends: unknown[] = [];
+      for (const flavor of [kFast, { ...kProductionFlavor }]) {
+        const { shell, answer } = await restart({ stored, flavor });
+        const post = async () => {
+          const shown = shell.page.loadedOrigin as string;
+          await shell.finish(`${shown}/login`);
+          shell.web.post(channel, message, { senderOrigin: shown, isMainFrame: true });
+          await settle();
+        };
+        if (flavor.fastStart === true) await post();
+        await answer();
+        if (flavor.fastStart !== true) await post();
+        const state = shell.stateFile();
+        ends.push({
+          loadedOrigin: shell.page.loadedOrigin,
+          activeOrigin: state?.get('activeOrigin'),
+          lastPath: state?.get('lastPath'),
+          pendingBusiness: state?.get('pendingBusiness'),
+        });
+        expect(shell.page.loadedOrigin).toBe(expected);
+        expect(uncaught(shell)).toEqual([]);
+      }
+      expect(ends[0]).toEqual(ends[1]);
+    },
+  );
 
   it.each<[string, { primary?: boolean; backup?: boolean } | undefined, string[], boolean]>([
     ['keeps the primary: the failover follows', undefined, [kPrimary, kBackup], false],

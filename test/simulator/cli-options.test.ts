@@ -23,6 +23,7 @@ describe('the simulator command line', () => {
       openExternal: false,
       fastStart: false,
       chromium: null,
+      controlPage: true,
     });
     expect(defaultDataDir({ XDG_DATA_HOME: '/xdg', HOME: '/home/ann' })).toBe(
       '/xdg/quorvane-shell/data',
@@ -46,6 +47,7 @@ describe('the simulator command line', () => {
         '--no-session',
         '--open-external',
         '--fast-start',
+        '--no-control-page',
         '--chromium',
         '/opt/chromium',
       ],
@@ -58,6 +60,7 @@ describe('the simulator command line', () => {
       hostFile: '/h.json',
       headless: true,
       screenshot: '/s.png',
+      controlPage: false,
       session: false,
       openExternal: true,
       fastStart: true,
@@ -89,6 +92,7 @@ describe('the simulator command line', () => {
       '--screenshot FILE',
       '--no-session',
       '--open-external',
+      '--no-control-page',
       '--chromium PATH',
       '--help',
     ]) {

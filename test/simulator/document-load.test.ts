@@ -10,28 +10,29 @@ describe('document fetches', () => {
     const site = await startSite();
     const run = await startRun({ site });
     const fetches = () => site.requests().filter((r) => r.path === '/api/v1/entry-origins');
-    // Each route report writes the state twice: the route itself, then the refresh's choice.
-    const settled = (writes: number) =>
-      until(() => run.stateWrites.length >= writes, `${writes} state writes`);
+    // The site serves one document, so a refresh that re-accepts it writes nothing new: the
+    // fetches themselves mark each step, and each later step counts the earlier ones again.
+    const fetched = (count: number) =>
+      until(() => fetches().length >= count, `${count} document fetches`);
 
     // The first load's refresh, then the refresh after the page reports "/login".
     await pageLoaded(run, 1);
-    await settled(3);
+    await fetched(2);
     expect(fetches().map((r) => r.origin)).toEqual([1, 1]);
 
     await run.sim.page.click('button[data-route="/orders"]');
-    await settled(5);
+    await fetched(3);
     expect(fetches()).toHaveLength(3);
 
     await run.sim.command('tap Reload');
     await pageLoaded(run, 1, 2);
-    await settled(7);
+    await fetched(4);
     expect(fetches()).toHaveLength(4);
 
     // An origin ahead that fails costs one more request per refresh.
     site.documentFault(1, 503);
     await run.sim.page.click('button[data-route="/orders"]');
-    await settled(9);
+    await fetched(6);
     expect(
       fetches()
         .slice(4)

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   enabledOriginsForPurpose,
   parseEntryOriginDocument,
@@ -67,6 +67,35 @@ describe('the local operator site', () => {
     expect(enabledOriginsForPurpose(doc, 'apk').allowed).toEqual([site.origins[1]]);
   });
 
+  it('serves the one document it issued until told otherwise, and chosen bytes where published', async () => {
+    let now = kNow;
+    const later = await OperatorSite.start({ clock: () => now });
+    try {
+      const first = await get(`${later.origins[0]}/api/v1/entry-origins`);
+      now += 61_000;
+      for (const origin of later.origins) {
+        expect((await get(`${origin}/api/v1/entry-origins`)).body).toBe(first.body);
+      }
+      later.setDocument({ version: 2n });
+      const second = await get(`${later.origins[5]}/api/v1/entry-origins`);
+      expect((parseJson(second.body) as Map<string, unknown>).get('issuedAt')).toBe(
+        '2024-05-01T10:01:01.000Z',
+      );
+      expect(second.body).not.toBe(first.body);
+
+      // Byte for byte, a byte order mark and all: phones are to be shown dropping it.
+      const bom = `\uFEFF${first.body}`;
+      later.publish(bom, [3]);
+      expect((await get(`${later.origins[2]}/api/v1/entry-origins`)).body).toBe(bom);
+      expect((await get(`${later.origins[3]}/api/v1/entry-origins`)).body).toBe(second.body);
+      expect([later.served(3).published, later.served(4).published]).toEqual([true, false]);
+      expect(() => later.publish('{}', [7])).toThrow(RangeError);
+      expect(later.documentText(3)).toBe(bom);
+    } finally {
+      await later.stop();
+    }
+  });
+
   it('serves the single-page site on /login and its routes', async () => {
     for (const path of ['/login', '/withdrawal', '/orders?x=1']) {
       const answer = await get(`${site.origins[0]}${path}`);
@@ -113,6 +142,31 @@ describe('the local operator site', () => {
     expect(answered).toBe(false);
     site.holdLoading(1, false);
     expect((await held).status).toBe(204);
+  });
+
+  it('answers a slow origin only once its delay has passed, the document included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      site.slow(2, 12_000);
+      expect(site.slowness(2)).toBe(12_000);
+      let answered: Answer | null = null;
+      const asked = get(`${site.origins[1]}/api/v1/entry-origins`).then((a) => {
+        answered = a;
+      });
+      while (site.requests(2).length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(answered).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await asked;
+      expect(answered!.status).toBe(200);
+      site.slow(2, null);
+      expect((await get(`${site.origins[1]}/login`)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+    for (const delay of [0, -1, 1.5, 600_001, Number.NaN]) {
+      expect(() => site.slow(1, delay)).toThrow(RangeError);
+    }
   });
 
   it('answers its document with the status it is told to fail with, and normally again after', async () => {

@@ -2,10 +2,11 @@
  * The set-up that `npm start`, `npm test` and the tools run first says what it does, one line
  * per step on standard error, and nothing once the checkout is up to date.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -25,6 +26,7 @@ afterEach(() => {
 /** A checkout with only a lock file and sources, and an `npm` that records its calls. */
 function checkout(): {
   root: string;
+  bin: string;
   prepare: (env?: Record<string, string>) => string[];
   calls: () => string[];
 } {
@@ -38,12 +40,15 @@ function checkout(): {
   const bin = join(root, 'bin');
   mkdirSync(bin);
   // "npm ci" installs, "npm run --silent build" builds; each call is logged with the log level.
+  // With a "hold" file, npm ci says it runs and waits until that file is gone.
   writeFileSync(
     join(bin, 'npm'),
     `#!/bin/sh
 echo "$* loglevel=\${npm_config_loglevel:-unset}" >> "${root}/calls"
 case "$1" in
-  ci) mkdir -p node_modules && echo '{}' > node_modules/.package-lock.json ;;
+  ci) touch "${root}/ci-running"
+      while [ -e "${root}/hold" ]; do sleep 0.05; done
+      mkdir -p node_modules && echo '{}' > node_modules/.package-lock.json ;;
   run) mkdir -p dist && date > dist/.build-stamp ;;
 esac
 `,
@@ -51,6 +56,7 @@ esac
   chmodSync(join(bin, 'npm'), 0o755);
   return {
     root,
+    bin,
     prepare: (env = {}) => {
       const r = spawnSync(process.execPath, [join(root, 'scripts', 'prepare.mjs')], {
         env: { ...process.env, ...env, PATH: `${bin}:${process.env['PATH']}` },
@@ -81,4 +87,51 @@ describe('the set-up before every command', () => {
     ]);
     expect(c.prepare()).toEqual([]);
   });
+
+  it('runs once when started twice at once: the second waits, then finds nothing to do', async () => {
+    const c = checkout();
+    writeFileSync(join(c.root, 'hold'), '');
+    const env = { ...process.env, PATH: `${c.bin}:${process.env['PATH']}` };
+    const start = () => {
+      const child = spawn(process.execPath, [join(c.root, 'scripts', 'prepare.mjs')], { env });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      return { code, stderr: () => stderr };
+    };
+    const first = start();
+    await until(() => existsSync(join(c.root, 'ci-running')));
+    const second = start();
+    await until(() => second.stderr().includes('prepare: waiting for the set-up'));
+    rmSync(join(c.root, 'hold'));
+    expect([await first.code, await second.code]).toEqual([0, 0]);
+    expect(c.calls()).toEqual([
+      'ci --no-audit --no-fund loglevel=unset',
+      'run --silent build loglevel=unset',
+    ]);
+    expect(second.stderr()).toMatch(
+      /^prepare: waiting for the set-up another command runs \(pid \d+\)\n$/,
+    );
+    expect(existsSync(join(c.root, '.prepare.lock'))).toBe(false);
+  });
+
+  it('takes over the lock of a run that was killed', () => {
+    const c = checkout();
+    const gone = spawnSync('true').pid;
+    writeFileSync(join(c.root, '.prepare.lock'), `${gone} 1\n`);
+    expect(c.prepare()[0]).toBe(
+      `prepare: removed the set-up lock of a run that is gone (pid ${gone})`,
+    );
+    expect(existsSync(join(c.root, '.prepare.lock'))).toBe(false);
+  });
 });
+
+/** Resolves once `done` holds, asking every 20 ms; a guard ends a wait that never does. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 20) {
+    if (waited > 20_000) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -2,7 +2,7 @@
  * What the simulator's command line names is checked before anything starts, each problem in
  * one line.
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,16 @@ describe('the inputs the simulator starts with', () => {
     [['--data-dir', 'D/file'], '--data-dir D/file: it is not a folder'],
     [['--data-dir', 'D/file/data'], '--data-dir D/file/data: D/file is not a folder'],
     [['--external-storage', 'D/file'], '--external-storage D/file: it is not a folder'],
+    // Folders that refuse children whatever the permission bits say, root's included.
+    [['--data-dir', '/proc/nope'], '--data-dir /proc/nope: cannot make the folder ('],
+    [
+      ['--data-dir', '/sys/nope/data'],
+      '--data-dir /sys/nope/data: cannot make the folder /sys/nope (',
+    ],
+    [
+      ['--external-storage', '/proc/nope'],
+      '--external-storage /proc/nope: cannot make the folder (',
+    ],
     [
       ['--screenshot', 'D/none/shot.png'],
       '--screenshot D/none/shot.png: the folder D/none does not exist',
@@ -53,6 +63,29 @@ describe('the inputs the simulator starts with', () => {
     const text = await failure.catch((e: Error) => e.message);
     expect(text).toContain(named(message));
     expect(text).not.toContain('\n');
+  });
+
+  it('makes the folders it checks, writes in them, and removes what it made when it refuses', async () => {
+    const dir = await folder();
+    const data = join(dir, 'new', 'data');
+    const ok = parseCliArguments(['--data-dir', data], { HOME: dir });
+    await readStartInputs(ok, { PATH: dir });
+    expect(await readdir(data)).toEqual([]);
+    expect(await readdir(`${data}-external-storage`)).toEqual([]);
+
+    const other = join(dir, 'other', 'data');
+    const refused = parseCliArguments(
+      ['--data-dir', other, '--screenshot', join(dir, 'none', 'shot.png')],
+      { HOME: dir },
+    );
+    await expect(readStartInputs(refused, { PATH: dir })).rejects.toThrow(UnusableInputError);
+    expect((await readdir(dir)).sort()).toEqual([
+      'chromium',
+      'file',
+      'host.json',
+      'new',
+      'not-json',
+    ]);
   });
 
   it('finds Chromium by the setting or on PATH, and tells an unusable setting from none at all', async () => {

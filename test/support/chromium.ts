@@ -53,6 +53,7 @@ import {
   type WebResourceError,
 } from '../../src/ports.js';
 import type { TlsCredentials } from './tls.js';
+import { translatorRecorder } from './translator-recording.js';
 
 export { deadOrigin } from './dead-origin.js';
 
@@ -102,8 +103,15 @@ export function useChromium(): ChromiumFixture {
     newContext,
     async newWebView(options?: ChromiumWebViewOptions) {
       const context = await newContext();
-      const view = await ChromiumWebViewController.create(context, options);
-      openedInTest.push(() => view.close());
+      const recorder = translatorRecorder();
+      const view = await ChromiumWebViewController.create(context, {
+        ...options,
+        ...(recorder === null ? {} : { onTranslatorInput: recorder.onTranslatorInput }),
+      });
+      openedInTest.push(async () => {
+        await view.close();
+        recorder?.save();
+      });
       return view;
     },
   };

@@ -3,11 +3,12 @@
  * device profile, task app, recovery bridge), and an entry session over a scripted document
  * source. The page's own operations call the real handler modules, as the page state does.
  */
-import { kTrustedEntryCatalog } from '../../src/entry-origins/catalog.js';
+
 import {
   createEntryOriginConsumer,
   type EntryOriginFetch,
 } from '../../src/entry-origins/consumer.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../../src/entry-origins/store.js';
 import { parseJson } from '../../src/json.js';
@@ -185,7 +186,10 @@ export function scriptedSession(options: {
     if (body === null) throw new Error('unreachable');
     return { statusCode: 200, body };
   };
-  const consumer = createEntryOriginConsumer(fetch, { clock: options.clock });
+  const consumer = createEntryOriginConsumer(fetch, {
+    catalog: kTrustedEntryCatalog,
+    clock: options.clock,
+  });
   const store = new JsonFileEntryOriginStateStore(options.file, options.fileSystem);
   return new ApkEntrySession(consumer, store);
 }

@@ -8,14 +8,14 @@ import type { ApkEntrySession } from '../../src/entry-origins/session.js';
 import { type JsonValue, parseJson } from '../../src/json.js';
 import {
   type KelShellApp,
-  kProductionFlavor,
   main,
   runShellApp,
   type ShellFlavor,
   type ShellPlatform,
 } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import type { ShellPageState } from '../../src/shell/shell-page-state.js';
-import { entryOriginDocument } from './fake-page.js';
+import { entryOriginDocument, kPrimary } from './fake-page.js';
 import {
   FakeAppDirectories,
   FakeClipboard,
@@ -164,4 +164,38 @@ export class ShellHarness {
     this.web.finishPage(url);
     await settle();
   }
+}
+
+/**
+ * A start over the state a normal first start left (its document issued at the fake clock's
+ * start), `laterMs` after it, whose primary holds its document answer until `answer` is called;
+ * the other origins serve the first start's document. `answer()` serves that document again,
+ * `answer(apk)` a newer one with the apk origins switched as given.
+ */
+export async function restartOverFirstStart(
+  options: { laterMs?: number; stored?: (text: string) => string; flavor?: ShellFlavor } = {},
+): Promise<{
+  shell: ShellHarness;
+  answer: (apk?: { primary?: boolean; backup?: boolean }) => Promise<void>;
+}> {
+  const first = await new ShellHarness().serveEverywhere().start();
+  const shell = new ShellHarness().serveEverywhere();
+  shell.writeStateFile((options.stored ?? ((t) => t))(first.fileSystem.text(kStateFile) as string));
+  shell.timers.advance(options.laterMs ?? 0);
+  let release: (answer: { statusCode: number; body: string }) => void = () => {};
+  const held = new Promise<{ statusCode: number; body: string }>((resolve) => {
+    release = resolve;
+  });
+  const stored = shell.documents.get(kPrimary) as string;
+  shell.documents.set(kPrimary, () => held);
+  await shell.start(options.flavor ?? kProductionFlavor);
+  const answer = async (apk?: { primary?: boolean; backup?: boolean }) => {
+    const body =
+      apk === undefined
+        ? stored
+        : entryOriginDocument(shell.timers.now, apk).replace('"version":1', '"version":2');
+    release({ statusCode: 200, body });
+    await settle();
+  };
+  return { shell, answer };
 }

@@ -22,6 +22,7 @@
 import './prelude.js';
 import { kJsonSuite } from 'quorvane-check:json-suite';
 import { Base64SyntaxError, decodeBase64 } from '../../src/base64.js';
+import { kTrustedEntryCatalog } from '../../src/entry-origins/default-catalog.js';
 import type { EntryOriginHttpResponse } from '../../src/entry-origins/index.js';
 import {
   createEntryOriginConsumer,
@@ -32,7 +33,6 @@ import {
   enabledOriginsForPurpose,
   freshness,
   JsonFileEntryOriginStateStore,
-  kTrustedEntryCatalog,
   OriginalBusinessIdentity,
   OriginSelected,
   OriginUnavailable,
@@ -332,7 +332,7 @@ function documentText(
 }
 
 check('a valid document is accepted, with exact 64-bit fields and its freshness', () => {
-  const document = parseEntryOriginDocument(parseJson(documentText()), kNow);
+  const document = parseEntryOriginDocument(parseJson(documentText()), kNow, kTrustedEntryCatalog);
   equal(document.version, 7n, 'version');
   equal(document.pairs.length, 3, 'pairs');
   equal(
@@ -349,10 +349,15 @@ check('a valid document is accepted, with exact 64-bit fields and its freshness'
       documentText({ version: '9223372036854775807', maxAgeSeconds: '9223372036854775807' }),
     ),
     kNow,
+    kTrustedEntryCatalog,
   );
   equal(big.version, 9223372036854775807n, 'the largest version');
   equal(freshness(big, 8.64e15), DocumentFreshness.fresh, 'a saturated age');
-  const again = parseEntryOriginDocument(parseJson(stringifyJson(document.toJson())), kNow);
+  const again = parseEntryOriginDocument(
+    parseJson(stringifyJson(document.toJson())),
+    kNow,
+    kTrustedEntryCatalog,
+  );
   equal(stringifyJson(again.toJson()), stringifyJson(document.toJson()), 'round trip');
 });
 
@@ -424,13 +429,21 @@ check('invalid documents are refused with their kind and exact message', () => {
     ['[]', kNow, 'invalidDocument', 'entry origin document must be an object'],
   ];
   for (const [text, now, kind, message] of cases) {
-    const error = thrown(() => parseEntryOriginDocument(parseJson(text), now), message);
+    const error = thrown(
+      () => parseEntryOriginDocument(parseJson(text), now, kTrustedEntryCatalog),
+      message,
+    );
     if (!(error instanceof EntryOriginDocumentError)) fail(`${message}: ${show(error)}`);
     equal(error.rejection, kind, `kind for "${message}"`);
     equal(error.message, message, 'message');
   }
   const error = thrown(
-    () => parseEntryOriginDocument(parseJson(documentText({ environment: '"qa"' })), kNow),
+    () =>
+      parseEntryOriginDocument(
+        parseJson(documentText({ environment: '"qa"' })),
+        kNow,
+        kTrustedEntryCatalog,
+      ),
     'qa',
   );
   equal(
@@ -458,7 +471,10 @@ check('refresh asks the sources in order and selection follows the enabled origi
     [kInvite.primary]: ok('{not json'),
     [kInvite.backup]: ok(documentText({}, [false, true, true, true, true, true])),
   });
-  const consumer = createEntryOriginConsumer(source.fetch, { clock: () => kNow });
+  const consumer = createEntryOriginConsumer(source.fetch, {
+    catalog: kTrustedEntryCatalog,
+    clock: () => kNow,
+  });
   const first = { activeOrigin: null, preferPrimary: true, inFlightRecovery: false };
   const none = consumer.selectOriginForNewRequest(first);
   equal(none instanceof OriginUnavailable && none.reason, 'failed_refresh', 'before any document');
@@ -470,7 +486,10 @@ check('refresh asks the sources in order and selection follows the enabled origi
   equal(chosen instanceof OriginSelected && chosen.origin, kApk.backup, 'primary disabled');
 
   const serveAll = serving({ [kApk.primary]: ok(documentText({ version: '8' })) });
-  const next = createEntryOriginConsumer(serveAll.fetch, { clock: () => kNow });
+  const next = createEntryOriginConsumer(serveAll.fetch, {
+    catalog: kTrustedEntryCatalog,
+    clock: () => kNow,
+  });
   await next.refresh();
   const onBackup = { activeOrigin: kApk.backup, preferPrimary: false, inFlightRecovery: false };
   const stay = next.selectOriginForNewRequest(onBackup);
@@ -491,7 +510,10 @@ check('refresh asks the sources in order and selection follows the enabled origi
   const off = serving({
     [kApk.primary]: ok(documentText({}, [false, false, true, true, true, true])),
   });
-  const dark = createEntryOriginConsumer(off.fetch, { clock: () => kNow });
+  const dark = createEntryOriginConsumer(off.fetch, {
+    catalog: kTrustedEntryCatalog,
+    clock: () => kNow,
+  });
   await dark.refresh();
   const unavailable = dark.selectOriginForNewRequest(first);
   equal(
@@ -506,7 +528,10 @@ check('a lower version does not replace the accepted document', async () => {
   const source = serving({
     [kApk.primary]: () => ({ statusCode: 200, body: documentText({ version }) }),
   });
-  const consumer = createEntryOriginConsumer(source.fetch, { clock: () => kNow });
+  const consumer = createEntryOriginConsumer(source.fetch, {
+    catalog: kTrustedEntryCatalog,
+    clock: () => kNow,
+  });
   await consumer.refresh();
   version = '8';
   equal((await consumer.refresh()) instanceof EntryOriginRefreshOk, true, 'refresh');

@@ -5,6 +5,7 @@
  */
 import './prelude.js';
 import { main } from '../../src/shell/app.js';
+import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import { ShellHarness } from '../../test/support/shell-harness.js';
 
 const output = (line: string): void => {
@@ -24,7 +25,7 @@ shell.prepareController = (controller) => {
   };
 };
 startedAt = Date.now();
-main(shell.platform).then(undefined, (error: unknown) => {
+main(shell.platform, kProductionFlavor).then(undefined, (error: unknown) => {
   // Thrown from a timer, as only there the engine turns it into a failing exit.
   setTimeout(() => {
     throw error;

@@ -30,7 +30,8 @@ type Step =
   | { readonly kind: 'away'; readonly late: boolean }
   | { readonly kind: 'redirect'; readonly foreign: boolean; readonly late: boolean }
   | { readonly kind: 'status'; readonly status: number; readonly empty: boolean }
-  | { readonly kind: 'noContent' }
+  | { readonly kind: 'noContent' | 'download' | 'script' }
+  | { readonly kind: 'popup'; readonly path: string; readonly foreign: boolean }
   | { readonly kind: 'hash'; readonly fragment: string }
   | { readonly kind: 'push' | 'replace'; readonly path: string }
   | { readonly kind: 'back' | 'forward' | 'backKey' | 'reload' | 'subFrame' }
@@ -64,7 +65,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       empty: fc.boolean(),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('noContent' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom('noContent' as const, 'download' as const, 'script' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('popup' as const), path, foreign: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('hash' as const), fragment: fc.constantFrom('x', 'y') }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('push' as const, 'replace' as const), path }) },
   {
@@ -100,6 +102,8 @@ function operatorSite(): ModelSite {
         return { status: Number(url.searchParams.get('s')), emptyBody: arg === 'empty' };
       case 'nothing':
         return { noContent: true };
+      case 'file':
+        return { download: true };
       case 'framed':
         return { frameSources: ['intent://scan#Intent;end'] };
       default:
@@ -164,6 +168,15 @@ function act(s: ShellRun, step: Step): void {
       return;
     case 'noContent':
       if (page !== null) go(`${here}/nothing`, false);
+      return;
+    case 'download':
+      if (page !== null) go(`${here}/file/report.pdf`, false);
+      return;
+    case 'script':
+      page?.evaluate(`location.href = "javascript:document.title = 'x'";`);
+      return;
+    case 'popup':
+      page?.evaluate(`window.open(${JSON.stringify(step.foreign ? `${kForeign}${step.path}` : step.path)});`);
       return;
     case 'hash':
       page?.evaluate(`location.hash = ${JSON.stringify(step.fragment)};`);
@@ -297,6 +310,10 @@ test(
         const kills: number[] = [];
         try {
           s.model.scheduler.chooser = chooserOf(seed);
+          // What the sources leave open, drawn once a run: which script a new document runs first,
+          // and whether a prevented navigation is finished.
+          s.site.scriptOrder = () => ((seed & 1) === 0 ? 'injectedFirst' : 'pageFirst');
+          s.site.preventedNavigation = () => ((seed & 2) === 0 ? 'dropped' : 'aborted');
           await s.quiet();
           for (const current of steps) {
             const at = {

@@ -1,4 +1,5 @@
-import {kTrustedEntryCatalog, type TrustedEntryCatalog} from 'quorvane-shell/entry-origins';
+import {kTrustedEntryCatalog} from 'quorvane-shell/default-flavor';
+import type {TrustedEntryCatalog} from 'quorvane-shell/entry-origins';
 
 /** The apk row of the compiled-in catalog. */
 export const kApk = kTrustedEntryCatalog.pairs.find((pair) => pair.purpose === 'apk')!;

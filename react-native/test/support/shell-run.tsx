@@ -11,7 +11,8 @@ import {
   type EntryOriginFetch,
   JsonFileEntryOriginStateStore,
 } from 'quorvane-shell/entry-origins';
-import { kProductionFlavor, type ShellFlavorSettings } from 'quorvane-shell/shell';
+import { kProductionFlavor } from 'quorvane-shell/default-flavor';
+import type { ShellFlavorSettings } from 'quorvane-shell/shell';
 import type { WebViewController } from 'quorvane-shell/ports';
 import { createReactNativePlatform, QuorVaneShell, ReactNativeUiBinding } from '../../src';
 import { createNativeFileSystem } from '../../src/file-system';
@@ -54,6 +55,8 @@ export interface ShellRunOptions {
   readonly document?: (origin: string) => string;
   /** The flavor the root component is given; the compiled-in one by default. */
   readonly flavor?: ShellFlavorSettings;
+  /** The root component's `onStartupError`. */
+  readonly onStartupError?: (error: unknown) => void;
 }
 
 /** Starts the shell; the model's clock is its clock and timers. */
@@ -126,7 +129,9 @@ export function startShellRun(options: ShellRunOptions = {}): ShellRun {
     if (result !== null) failovers.push({ from, to: this.unavailable ? null : this.activeOrigin });
     return result;
   };
-  const rendered = render(<QuorVaneShell flavor={flavor} platform={platform} />);
+  const rendered = render(
+    <QuorVaneShell flavor={flavor} platform={platform} onStartupError={options.onStartupError} />,
+  );
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   return {
     model,

@@ -83,6 +83,12 @@ export interface LaunchChromiumOptions {
   readonly headless?: boolean;
   /** Defaults to `findChromium()`. */
   readonly executablePath?: string;
+  /**
+   * Whether the launcher closes the browser itself on SIGINT, SIGTERM and SIGHUP (default
+   * true). A program that ends itself on signals turns it off, so that the browser is not
+   * closed under a start that is still running.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /**
@@ -101,5 +107,8 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     args,
     // The sandbox decision is ours (root only), not the launcher's default.
     chromiumSandbox: process.getuid?.() !== 0,
+    ...(options.handleSignals === false
+      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+      : {}),
   });
 }

@@ -2,8 +2,9 @@
  * Application directories on this machine: folders given by the composition root, created on
  * first use.
  */
-import { mkdir } from 'node:fs/promises';
+
 import type { AppDirectories } from '../../ports.js';
+import { createDirectories } from './file-system.js';
 
 export interface NodeAppDirectoriesOptions {
   /** The application support directory. */
@@ -20,12 +21,12 @@ export function nodeAppDirectories(options: NodeAppDirectoriesOptions): AppDirec
   const { supportDirectory, externalStorageDirectory } = options;
   return {
     async applicationSupportDirectory(): Promise<string> {
-      await mkdir(supportDirectory, { recursive: true });
+      await createDirectories(supportDirectory);
       return supportDirectory;
     },
     async externalStorageDirectory(): Promise<string | null> {
       if (externalStorageDirectory === null) return null;
-      await mkdir(externalStorageDirectory, { recursive: true });
+      await createDirectories(externalStorageDirectory);
       return externalStorageDirectory;
     },
   };

@@ -5,6 +5,7 @@
  */
 
 import { type FileHandle, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { FileSystem } from '../../ports.js';
 
 const kUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -31,6 +32,49 @@ async function withHandle<T>(handle: FileHandle, use: (h: FileHandle) => Promise
   return result;
 }
 
+/**
+ * Creates `path` with its missing ancestors, each with one `mkdir`, and returns the folders it
+ * made, outermost first. Node's own recursive `mkdir` retries for ever where a parent exists
+ * but refuses children with ENOENT (/proc); here every step is tried once.
+ * @throws the first failing step's system error (ENOTDIR when a file stands in the way).
+ */
+export async function createDirectories(path: string): Promise<string[]> {
+  const missing: string[] = [];
+  for (let dir = resolve(path); ; ) {
+    const found = await stat(dir).catch((error: unknown) => {
+      // ENOTDIR: a file further up, found and named on the way up.
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (found !== null) {
+      if (!found.isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), {
+          code: 'ENOTDIR',
+          syscall: 'mkdir',
+          path: dir,
+        });
+      }
+      break;
+    }
+    missing.push(dir);
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  const made: string[] = [];
+  for (const dir of missing.reverse()) {
+    try {
+      await mkdir(dir);
+      made.push(dir);
+    } catch (error) {
+      // Made meanwhile by someone else: fine, if it is a folder.
+      if (codeOf(error) !== 'EEXIST' || !(await stat(dir)).isDirectory()) throw error;
+    }
+  }
+  return made;
+}
+
 export const nodeFileSystem: FileSystem = {
   async exists(path) {
     try {
@@ -44,16 +88,39 @@ export const nodeFileSystem: FileSystem = {
   },
 
   async readText(path) {
-    const bytes = await readFile(path);
+    let bytes: Buffer;
     try {
-      return kUtf8.decode(bytes);
-    } catch {
+      bytes = await readFile(path);
+    } catch (error) {
+      // Node names a file too large to hold with a code of its own; callers expect POSIX names.
+      if (codeOf(error) !== 'ERR_FS_FILE_TOO_LARGE') throw error;
+      throw Object.assign(new Error(`EFBIG: file too large, read '${path}'`), {
+        code: 'EFBIG',
+        syscall: 'read',
+        path,
+        cause: error,
+      });
+    }
+    let text: string;
+    try {
+      text = kUtf8.decode(bytes);
+    } catch (error) {
+      // Malformed bytes fail with a TypeError; a RangeError is a text longer than a string holds.
+      if (error instanceof RangeError) {
+        throw Object.assign(new Error(`EFBIG: file too large for a text, read '${path}'`), {
+          code: 'EFBIG',
+          syscall: 'read',
+          path,
+          cause: error,
+        });
+      }
       throw Object.assign(new Error(`EILSEQ: malformed UTF-8, read '${path}'`), {
         code: 'EILSEQ',
         syscall: 'read',
         path,
       });
     }
+    return text;
   },
 
   async writeFile(path, data) {
@@ -68,7 +135,7 @@ export const nodeFileSystem: FileSystem = {
   },
 
   async createDirectory(path) {
-    await mkdir(path, { recursive: true });
+    await createDirectories(path);
   },
 
   async syncDirectory(path) {

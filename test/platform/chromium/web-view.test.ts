@@ -312,6 +312,21 @@ describe('navigation decisions', () => {
     expect(thrown).toEqual([new Error('decision failed')]);
   });
 
+  test("a page's own move to about:blank is asked, and commits even when prevented", async () => {
+    const { site, view, delegate } = await openSite(() => NavigationDecision.prevent);
+    await view.loadRequest(site.url('/'));
+    await delegate.waitForFinished(site.url('/'));
+    delegate.clear();
+    await view.runJavaScript('location.href = "about:blank"').catch(() => {});
+    await delegate.waitForFinished('about:blank');
+    // Chromium gives no way to hold it back: the shell sees it finish and leaves it.
+    expect(delegate.events).toEqual([
+      { kind: 'request', url: 'about:blank', isMainFrame: true },
+      { kind: 'started', url: 'about:blank' },
+      { kind: 'finished', url: 'about:blank' },
+    ]);
+  });
+
   test('a navigation to a scheme the web view cannot load is asked too', async () => {
     const { site, view, delegate } = await openSite(() => NavigationDecision.prevent);
     await view.loadRequest(site.url('/'));

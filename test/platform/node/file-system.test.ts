@@ -61,7 +61,20 @@ describe('nodeFileSystem', () => {
     expect(await fs.exists(deep)).toBe(true);
     await writeFile(join(dir, 'file'), 'x');
     await expect(fs.createDirectory(join(dir, 'file'))).rejects.toHaveProperty('code');
+    await expect(fs.createDirectory(join(dir, 'file', 'under'))).rejects.toMatchObject({
+      code: 'ENOTDIR',
+      path: join(dir, 'file'),
+    });
   });
+
+  // /proc refuses a new entry with ENOENT although its parent exists: Node's own recursive
+  // mkdir retries that for ever. /sys refuses with EPERM, root included.
+  it.each(['/proc/quorvane-nope/data', '/sys/quorvane-nope'])(
+    'fails once on %s, where a folder cannot be made',
+    async (path) => {
+      await expect(fs.createDirectory(path)).rejects.toHaveProperty('code');
+    },
+  );
 
   it('flushes an existing directory and fails on a missing one', async () => {
     await fs.syncDirectory(dir);

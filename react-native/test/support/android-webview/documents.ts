@@ -2,8 +2,9 @@
  * The documents of the Android web view model: each one a `vm` context with the part of a browser
  * window that the shell's scripts and the test pages use — `location`, `history`, `document`
  * (events, `execCommand`, `createElement`), `sessionStorage`, `navigator.clipboard`,
- * `CustomEvent`, `crypto`, `URL` — and, in documents of an http(s) origin,
- * `ReactNativeWebView.postMessage`. Everything a document does to its view goes through
+ * `CustomEvent`, `crypto`, `URL` — and `ReactNativeWebView.postMessage` in every document of a
+ * view with messaging on, error pages and `about:blank` included (the listener's origin rule is
+ * `"*"`, which matches opaque origins too; they post as "null"). Everything a document does to its view goes through
  * `DocumentHost`; scripts throw and fail inside the page as they would there.
  */
 /// <reference types="node" />
@@ -16,6 +17,8 @@ export interface DocumentHost {
   post(origin: string, data: string): void;
   /** A navigation of the main frame the page started (a link, `location`, a form). */
   navigate(url: string, how: { readonly method: 'GET' | 'POST'; readonly replace: boolean }): void;
+  /** `window.open` or a link to `_blank`; true when the top frame is the window it navigates. */
+  openWindow(url: string): boolean;
   /** A same-document change the page made: history API or fragment. */
   sameDocument(url: string, kind: 'push' | 'replace' | 'fragment'): void;
   /** `history.go(delta)` and its short forms. */
@@ -126,7 +129,7 @@ export class ModelDocument {
     this.title = options.title ?? url;
     this._javaScript = options.javaScript;
     this._bridge = options.bridge;
-    this._context = createContext(this._globals(options.bridge && this.origin !== 'null'));
+    this._context = createContext(this._globals(options.bridge));
     runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this._context);
   }
 
@@ -291,7 +294,10 @@ export class ModelDocument {
     HTMLAnchorElement.prototype.click = function (this: { attributes: Map<string, string> }) {
       const href = this.attributes.get('href');
       if (href === undefined) return;
-      if (this.attributes.get('target') === '_blank') return;
+      if (this.attributes.get('target') === '_blank') {
+        if (doc.alive) host.openWindow(doc._resolve(href));
+        return;
+      }
       navigateTo(href, false);
     };
     const document = {
@@ -370,7 +376,11 @@ export class ModelDocument {
       removeEventListener: (type: string, listener: unknown) => doc._window.remove(type, listener),
       dispatchEvent: (event: { type: string; defaultPrevented?: boolean }) =>
         doc._window.dispatch(event, log),
-      open: () => null,
+      open: (to?: unknown) => {
+        if (!doc.alive) return null;
+        const target = to === undefined || to === null || to === '' ? 'about:blank' : doc._resolve(to);
+        return host.openWindow(target) ? doc.window : null;
+      },
     };
     if (bridge) {
       globals.ReactNativeWebView = {

@@ -9,37 +9,41 @@
  * and src/); the Android web view's own behaviour is cited by method from Chromium's
  * android_webview in chromium/chromium: java/src/org/chromium/android_webview/
  * AwWebContentsObserver.java (at 020c6c27) and AwContentsClientBridge.java (at 0499ac47),
- * renderer/aw_content_renderer_client.cc (at 00c26f3d), and the javatests
- * ClientOnPageFinishedTest.java (at 1a4f344c) and AwContentsClientShouldOverrideUrlLoadingTest.java
- * (at 0499ac47); SSLErrorHandler::CancelRequest is content/browser/ssl/ssl_error_handler.cc.
+ * renderer/aw_content_renderer_client.cc (at 00c26f3d), and the javatests under
+ * javatests/src/org/chromium/android_webview/test/ (at 0499ac47 unless the conformance suite says
+ * otherwise); SSLErrorHandler::CancelRequest is content/browser/ssl/ssl_error_handler.cc,
+ * GetVisibleEntry content/browser/renderer_host/navigation_controller_impl.cc. Every row is
+ * checked against those tests by test/conformance/android-webview.test.tsx.
  *
  * | Row | Sequence | What JavaScript receives, in order | Sources |
  * |-----|----------|------------------------------------|---------|
- * | R1 | App load (`newSource`, `loadUrl`, `reload`) | not asked; at the commit `onLoadingStart` (`loading` true); the before-content script runs, then the page's own; at the load event `injectedJavaScript`, then `onLoadingFinish` (`loading` false). A source with the address shown loads nothing; an unchanged source is not sent again | RNCWebViewManager.kt 273-331, 856-871; RNCWebViewClient.java 49-86, 307-318; RNCWebView.java 380-394; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (onPageStarted, then doUpdateVisitedHistory, at the commit), didStopLoading; react-native ReactNativeAttributePayload.js 37-45 |
+ * | R1 | App load (`newSource`, `loadUrl`, `reload`) | not asked; at the commit `onLoadingStart` (`loading` true); the before-content script is evaluated from onPageStarted, posted after the commit, so the page's own first script usually runs before it, and nothing orders them (the site's `scriptOrder`, drawn by the property test); at the load event `injectedJavaScript`, then `onLoadingFinish` (`loading` false). A source with the address shown loads nothing; an unchanged source is not sent again; a `javascript:` `loadUrl` runs in the document | RNCWebViewManager.kt 273-331, 856-871; RNCWebViewClient.java 49-86, 307-318; RNCWebView.java 380-394; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (postOnPageStarted, then postDoUpdateVisitedHistory, at the commit; AwComputedFlags.pageStartedOnCommitEnabled), didStopLoading; ClientOnPageFinishedTest.testPassesCorrectUrl; CTS WebViewClientTest.testLoadPage; react-native ReactNativeAttributePayload.js 37-45 |
  * | R2 | Connection error (-6 connect, -2 host lookup, -8 timeout) | `onLoadingFinish` (failing address, `loading` false, `canGoBack` as before), `onLoadingError` (`code`, `description`) in one batch; the error page then commits: `onLoadingStart` (failing address, `loading` false). The before-content script goes to the old document; the error page has no finish and no bridge | RNCWebViewClient.java 232-252, 58, 80-86, 313; AwContentsClientBridge.onReceivedError (posts onPageStarted, onReceivedError, onPageFinished); AwWebContentsObserver: an error page gets no onPageStarted, its load is the unreachable-data address |
  * | R3 | Main-frame HTTP error with a body | `onHttpError` (`statusCode`, `description` = reason phrase) before the commit, then R1 for the error's document. Sub-frames' HTTP errors are not sent | RNCWebViewClient.java 254-269; AwContentsClientBridge.onReceivedHttpError |
  * | R4 | Main-frame 4xx/5xx without a body | `onHttpError`, then `onLoadingFinish`, then `onLoadingStart` (the error page) | AwWebContentsObserver.processFailedLoad (ERR_HTTP_RESPONSE_CODE_FAILURE posts onPageStarted and onPageFinished) before didFinishNavigationInPrimaryMainFrame posts doUpdateVisitedHistory; RNCWebViewClient.java 49-86 |
- * | R5 | Fragment change | `onLoadingStart` (`loading` false), then `injectedJavaScript` and `onLoadingFinish`; not asked; no before-content script | AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (isPrimaryMainFrameFragmentNavigation); ClientOnPageFinishedTest.doTestOnPageFinishedCalledForHrefNavigations; AwContentsClientShouldOverrideUrlLoadingTest.doTestNotCalledForAnchorNavigations |
- * | R6 | `pushState` / `replaceState` | `onLoadingStart` only | ClientOnPageFinishedTest.testNotCalledForHistoryApi; doUpdateVisitedHistory for every committed navigation |
- * | R7 | A GET the page starts, decided in time | `onShouldStartLoadWithRequest` through RNCWebViewMessagingModule (`url`, `loading`, `title`, `canGoBack`, `canGoForward`, `lockIdentifier` ≥ 1; no `isTopFrame`, no `navigationType`) while the UI thread waits; allowed: R1; prevented: the renderer drops it, nothing more | RNCWebViewClient.java 88-142; RNCWebView.java 459-466; RNCWebViewModule.java 124-151, 188-197; WebView.android.tsx 44-53, 100-109, 168-199; WebViewShared.tsx 38-66; aw_content_renderer_client.cc HandleNavigation |
+ * | R5 | Fragment change (a link, `location.hash`, a history move between entries of one address) | `onLoadingStart` (`loading` false), then `injectedJavaScript` and `onLoadingFinish`; not asked; no before-content script | AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (isPrimaryMainFrameFragmentNavigation); content/browser/android/navigation_handle_proxy.cc DidFinish; ClientOnPageFinishedTest.testCalledForHrefNavigations; AwContentsClientShouldOverrideUrlLoadingTest.testNotCalledForAnchorNavigations |
+ * | R6 | `pushState` / `replaceState` | `onLoadingStart`; also `injectedJavaScript` and `onLoadingFinish` when the new address equals the document's but for the fragment (`replaceState(state, '')`, a push to the same address or to a fragment of it) | ClientOnPageFinishedTest.testNotCalledForHistoryApi, testCalledForHistoryApiFragmentNavigation; navigation_handle_proxy.cc DidFinish (`GetURL().EqualsIgnoringRef(GetPreviousPrimaryMainFrameURL())`); doUpdateVisitedHistory for every committed navigation |
+ * | R7 | A GET the page starts (a link, `location`, `window.open` or a `_blank` link with multiple windows off), decided in time | `onShouldStartLoadWithRequest` through RNCWebViewMessagingModule (`url`, `loading`, `title`, `canGoBack`, `canGoForward`, `lockIdentifier` ≥ 1; no `isTopFrame`, no `navigationType`) while the UI thread waits; allowed: R1; prevented: the renderer drops it and nothing more comes, or (the site's `preventedNavigation`, drawn by the property test) it is cancelled with ERR_ABORTED and `onLoadingFinish` comes for it, as R10 | RNCWebViewClient.java 88-142; RNCWebView.java 459-466; RNCWebViewModule.java 124-151, 188-197; WebView.android.tsx 44-53, 100-109, 168-199; WebViewShared.tsx 38-66; aw_content_renderer_client.cc HandleNavigation; AwContentsClientShouldOverrideUrlLoadingTest.testCanIgnoreLoading, testCalledBeforeOnPageStarted, testDoesNotCauseOnReceivedError |
  * | R8 | The same, decided late | the wait ends (250 ms, up to 500 in practice) and the load goes on as allowed; the decision reaches JavaScript before the load's events and its answer finds no lock | RNCWebViewClient.java 102-114; RNCWebViewModule.java 188-197 |
  * | R9 | Server redirect | the decision is asked for the target, for app loads and history moves too, then R1 for the target | AwContentsClientShouldOverrideUrlLoadingTest.doTestCalledOnRedirect, testCalledFor302AfterPostNavigations |
  * | R10 | Prevented redirect | the navigation is cancelled (ERR_ABORTED), the old page stays; `injectedJavaScript` runs in it and `onLoadingFinish` comes for the target (not after a failed load) | ClientOnPageFinishedTest.testCalledAfterRedirectedUrlIsOverridden; AwWebContentsObserver.processFailedLoad (ERR_ABORTED); RNCWebViewClient.java 58 |
- * | R11 | A load abandoned before its commit (another load, `stopLoading`, a 204 answer) | `onLoadingFinish` for the abandoned address, as R10 | processFailedLoad (ERR_ABORTED); ClientOnPageFinishedTest.testCalledAfter204Reply |
- * | R12 | Certificate error where the view's address is the failing one (an app load: its pending entry is the visible one) | `onLoadingFinish` (`loading` false), `onLoadingError` (`code` an SslError 0–5, "SSL error: …"); the request is cancelled, nothing commits, the later finish is held back | RNCWebViewClient.java 153-216, 232-252, 58; SSLErrorHandler::CancelRequest (ERR_ABORTED: no error page); processFailedLoad |
- * | R13 | Certificate error of a navigation the page started (the visible address is still the old page's) | `onLoadingSubResourceError` (`code`, `description`), then `onLoadingFinish` for the failing address | RNCWebViewClient.java 153-165, 198-230; processFailedLoad (ERR_ABORTED) |
+ * | R11 | A load abandoned before its commit (another load, `stopLoading`, a 204 answer), or a committed document stopped while it loads | `onLoadingFinish` for the abandoned or stopped address, as R10 (`injectedJavaScript` runs in the document shown) | processFailedLoad (ERR_ABORTED); ClientOnPageFinishedTest.testCalledAfter204Reply, testCalledOnCancelingProvisionalLoad, testCalledOnCancelingCommittedLoad |
+ * | R12 | Certificate error where the view's address is the failing one (`getUrl()`: the pending entry of a new app load, else the committed address, as in a reload) | `onLoadingFinish` (`loading` false), `onLoadingError` (`code` an SslError 0–5, "SSL error: …"); the request is cancelled, nothing commits, the later finish is held back, and `mLastLoadFailed` stays set until a page starts, so a later R13 sends no finish either and every event says `loading` false | RNCWebViewClient.java 41, 58, 82, 153-216, 232-252, 313; SSLErrorHandler::CancelRequest (ERR_ABORTED: no error page); processFailedLoad; NavigationControllerImpl::GetVisibleEntry |
+ * | R13 | Certificate error where the view's address is another (a navigation the page started, a history move: no pending entry is visible, the committed address differs) | `onLoadingSubResourceError` (`code`, `description`), then `onLoadingFinish` for the failing address (held back while `mLastLoadFailed` is set) | RNCWebViewClient.java 153-165, 198-230, 58; processFailedLoad (ERR_ABORTED); NavigationControllerImpl::GetVisibleEntry (a pending entry is visible only for a new browser-initiated navigation) |
  * | R14 | Renderer gone | `onRenderProcessGone` (`didCrash`, `url` = the view's address); the native side returns true; the view shows nothing and runs nothing any more | RNCWebViewClient.java 271-300 |
- * | R15 | Back and forward (the ref's `goBack`, the page's `history`) | not asked; another document: R1 (a new request); an entry of the same document: R6, or R5 between fragments, and `popstate` in the page | aw_content_renderer_client.cc HandleNavigation (back/forward are the application's); AwContentsClientShouldOverrideUrlLoadingTest.testNotCalledOnBackForwardNavigation; RNCWebViewManager.kt 767-772 |
+ * | R15 | Back and forward (the ref's `goBack`, the page's `history`) | not asked; another document: R1 (a new request; a certificate error takes R13's path); an entry of the same document: R6, or R5 when the addresses differ only in the fragment, and `popstate` in the page | aw_content_renderer_client.cc HandleNavigation (back/forward are the application's); AwContentsClientShouldOverrideUrlLoadingTest.testNotCalledOnBackForwardNavigation; RNCWebViewManager.kt 767-772 |
  * | R16 | A POST the page sends (a form) | never asked; R1 (a redirect it gets is asked, R9) | aw_content_renderer_client.cc HandleNavigation ("Only GETs can be overridden"); AwContentsClientShouldOverrideUrlLoadingTest.testNotCalledForPostNavigations |
  * | R17 | A sub-frame navigating to a scheme other than http, https and about | asked like a main-frame navigation: nothing tells them apart | aw_content_renderer_client.cc HandleNavigation; AwContentsClientShouldOverrideUrlLoadingTest.testCalledForIframeUnsupportedSchemeNavigations |
- * | R18 | Messages | `ReactNativeWebView.postMessage` exists in every frame of an http(s) document; the UI thread hops twice, then RNCWebViewMessagingModule.onMessage with `nativeEvent.url` = the sender frame's origin and the view's `loading`, `title`, `canGoBack`, `canGoForward`; a message can overtake events, an event never overtakes an earlier message. Error pages and about:blank post nothing (taken as the harder case) | RNCWebView.java 322-345, 417-457; WebView.android.tsx 184-193 |
- * | R19 | Commands | `injectJavaScript` → `evaluateJavascript` in the main frame's current document, no result; `goBack`, `goForward`, `reload`, `stopLoading`, `loadUrl`, `clearCache`, `clearHistory` on the UI thread in the order sent | RNCWebViewManager.kt 767-828; RNCWebView.java 376-378 |
+ * | R18 | Messages | `ReactNativeWebView.postMessage` exists in every frame of every document, error pages and about:blank included (the listener's rule `"*"` matches opaque origins, whose `url` is "null"); the UI thread hops twice, then RNCWebViewMessagingModule.onMessage with `nativeEvent.url` = the sender frame's origin and the view's `loading`, `title`, `canGoBack`, `canGoForward`. Messages (a JS-module call) and events (the event dispatcher) take two paths: nothing orders either against the other | RNCWebView.java 322-345, 417-457; WebView.android.tsx 184-193 |
+ * | R19 | Commands | `injectJavaScript` → `evaluateJavascript` in the main frame's current document, no result; `goBack`, `goForward`, `reload`, `stopLoading` (R11), `loadUrl`, `clearCache`, `clearHistory` on the UI thread in the order sent | RNCWebViewManager.kt 767-828; RNCWebView.java 376-378 |
+ * | R20 | A navigation answered by an attachment (`Content-Disposition: attachment`) | a page's is asked (R7); then nothing: no start, no finish, no error, the document stays; the download listener hands it to the system's download manager | ClientOnPageStartedTest.testNotCalledForDownloadContentDisposition; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (no failed load for a download; nothing committed); RNCWebViewManager.kt 117-160 |
+ * | R21 | Addresses that are no navigation of this view | a `javascript:` address runs in the document (nothing asked, nothing sent); a web page's `file:` navigation or window is refused in the renderer before it is asked ("Not allowed to load local resource"); with multiple windows on, `window.open` and `_blank` give RNCWebChromeClient's bare web view, whose first navigation is `onOpenWindow` (`targetUrl`), and the top frame stays | ClientOnPageFinishedTest.testNotCalledOnDomModificationWithJavascriptUrlAfterNonCommittedLoadFromApi; blink create_window.cc (without multiple windows the top frame is the window); RNCWebChromeClient.java 86-110 |
  *
  * Threads: the UI thread runs the commands, the client callbacks (one task each, as the web
  * view's callback helper posts them) and the navigations' steps; events sent in one task reach
  * JavaScript together. JavaScript runs one task at a time, in macrotasks, so promises settle
  * between them. A scheduler picks the next task: in order by default, or by a chooser, which may
- * let a message overtake events and the network interleave with commands.
+ * put messages and events in either order and let the network interleave with commands.
  */
 import { type DocumentHost, type FrameSpec, ModelDocument, originText, withoutFragment } from './documents';
 
@@ -63,6 +67,10 @@ export interface PageSpec {
   readonly redirect?: string;
   /** A 204 answer (R11). */
   readonly noContent?: boolean;
+  /** A sub-resource that never answers: the document commits but its load event never comes. */
+  readonly stalls?: boolean;
+  /** An attachment (`Content-Disposition: attachment`): the navigation becomes a download (R20). */
+  readonly download?: boolean;
 }
 
 /** SslError's primary errors. */
@@ -111,15 +119,29 @@ type Answer =
   | { readonly kind: 'certificate'; readonly code: SslErrorCode }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'noContent' }
+  | { readonly kind: 'download' }
   | { readonly kind: 'page'; readonly page: PageSpec };
 
 /** The servers every view of a test loads from; an address nobody set up is an empty page. */
 export class ModelSite {
   readonly requests: RecordedRequest[] = [];
+  /** Addresses handed to the system's download manager (RNCWebViewManager.kt 117-160). */
+  readonly downloads: string[] = [];
   private readonly _pages = new Map<string, PageSpec>();
   private readonly _origins = new Map<string, OriginState>();
   /** Whether the decision for `url` comes in time (R7) or late (R8). */
   decisionTiming: (url: string) => 'inTime' | 'late' = () => 'inTime';
+  /**
+   * Which runs first in a new document: the before-content script (sent from onPageStarted after
+   * the commit) or the page's own first script, which usually wins (R1). Nothing orders them.
+   */
+  scriptOrder: (url: string) => 'injectedFirst' | 'pageFirst' = () => 'injectedFirst';
+  /**
+   * How a page's navigation the decision prevented ends (R7): dropped in the renderer, as
+   * HandleNavigation does, or cancelled in the browser with ERR_ABORTED and a finish, as a
+   * prevented redirect is. The sources show the first; the second costs nothing to survive.
+   */
+  preventedNavigation: (url: string) => 'dropped' | 'aborted' = () => 'dropped';
   /** Pages by rule, for addresses not set up one by one. */
   pagesByRule: ((url: URL) => PageSpec | undefined) | null = null;
 
@@ -159,6 +181,7 @@ export class ModelSite {
       return { kind: 'redirect', to: new URL(page.redirect, parsed.href).href };
     }
     if (page.noContent === true) return { kind: 'noContent' };
+    if (page.download === true) return { kind: 'download' };
     return { kind: 'page', page };
   }
 
@@ -278,12 +301,11 @@ export class ModelScheduler {
   ready(): ModelTask[] {
     const heads = new Map<Lane, ModelTask>();
     for (const task of this._tasks) if (!heads.has(task.lane)) heads.set(task.lane, task);
-    const firstCall = heads.get('call')?.seq ?? Number.POSITIVE_INFINITY;
     const out: ModelTask[] = [];
     for (const task of heads.values()) {
+      // Events (the event dispatcher) and JS-module calls (messages, decisions) take two paths
+      // to JavaScript: nothing orders one against the other (R18).
       if (this._waiting !== null && (task.lane === 'ui' || task.lane === 'net')) continue;
-      // Events go through the event dispatcher, later than JS-module calls, never earlier.
-      if (task.lane === 'event' && firstCall < task.seq) continue;
       out.push(task);
     }
     return out.sort((a, b) => a.seq - b.seq);
@@ -433,10 +455,13 @@ export class ModelNativeView {
     return this.model.site;
   }
 
-  /** WebView.getUrl(): the pending entry of an app load or history move, else the committed one. */
+  /**
+   * WebView.getUrl(), the visible entry: the pending entry of a new navigation the app started
+   * (not a reload, not a history move, not one the page started), else the committed one (R12).
+   */
   get url(): string | null {
     const nav = this.navigation;
-    if (nav !== null && !nav.over && nav.initiator !== 'page') return nav.url;
+    if (nav !== null && !nav.over && nav.initiator === 'app' && !nav.replace) return nav.url;
     return this.history[this.index]?.url ?? null;
   }
 
@@ -479,6 +504,11 @@ export class ModelNativeView {
           this._stop();
           return;
         case 'loadUrl':
+          // AwContents.loadUrl evaluates a javascript: address in the document instead.
+          if (String(args[0]).startsWith('javascript:')) {
+            this.document?.evaluate(decodeURIComponent(String(args[0]).slice('javascript:'.length)));
+            return;
+          }
           this._start(this._navigation(String(args[0]), 'app', {}, false));
           return;
         case 'clearHistory': {
@@ -670,6 +700,21 @@ export class ModelNativeView {
 
   /** A navigation the page asks for: GETs are put to the decision first (R7, R8, R16). */
   private _pageNavigation(url: string, how: { method: 'GET' | 'POST'; replace: boolean }): void {
+    const doc = this.document;
+    const scheme = new URL(url).protocol;
+    if (scheme === 'javascript:') {
+      // R21: the renderer runs it in the document; no navigation, nothing asked, nothing sent.
+      const source = decodeURIComponent(url.slice('javascript:'.length));
+      this._net(null, () => {
+        if (doc !== null && doc === this.document) doc.evaluate(source);
+      });
+      return;
+    }
+    if (scheme === 'file:' && doc !== null && !doc.url.startsWith('file:')) {
+      // R21: only a local document may load a local resource; the renderer refuses before asking.
+      doc.evaluate(`console.error(${JSON.stringify(`Not allowed to load local resource: ${url}`)});`);
+      return;
+    }
     this._ui(() => {
       if (this.rendererGone) return;
       const nav = this._navigation(url, 'page', {}, how.replace);
@@ -678,8 +723,30 @@ export class ModelNativeView {
         this._start(nav);
         return;
       }
-      this._decide(nav.url, () => this._start(nav), () => {});
+      this._decide(
+        nav.url,
+        () => this._start(nav),
+        () => {
+          if (this.site.preventedNavigation(nav.url) === 'aborted') this._ui(() => this._pageFinished(nav.url));
+        },
+      );
     });
+  }
+
+  /**
+   * R21: `window.open` or a link to `_blank`. With multiple windows off, Blink takes the top frame
+   * as the window and navigates it; with them on, RNCWebChromeClient.onCreateWindow gives a bare
+   * web view whose first navigation becomes onOpenWindow (RNCWebChromeClient.java 86-110).
+   */
+  private _openWindow(url: string): boolean {
+    if (this.props.setSupportMultipleWindows === false) {
+      this._pageNavigation(url, { method: 'GET', replace: false });
+      return true;
+    }
+    if (this.props.hasOnOpenWindowEvent === true) {
+      this._ui(() => this._emit('onOpenWindow', { targetUrl: url }));
+    }
+    return false;
   }
 
   /** The navigation begins in the browser; one still in flight is abandoned (R11). */
@@ -717,6 +784,14 @@ export class ModelNativeView {
       case 'noContent':
         this._abort(nav);
         return;
+      case 'download':
+        // R20: the navigation ends as a download: nothing commits, no error, no finish
+        // (didFinishNavigation skips failed loads that are downloads); the listener starts a
+        // system download.
+        nav.over = true;
+        if (this.navigation === nav) this.navigation = null;
+        this._ui(() => this.site.downloads.push(nav.url));
+        return;
       case 'page': {
         const page = answer.page;
         if (page.status !== undefined && page.status >= 400) {
@@ -741,10 +816,11 @@ export class ModelNativeView {
   private _commit(nav: Navigation, page: PageSpec): void {
     const doc = this._replaceDocument(nav, false, page.title);
     this._progress = 50;
-    if (page.scriptFirst === true && page.script !== undefined) doc.evaluate(page.script);
+    const pageFirst = page.scriptFirst ?? this.site.scriptOrder(nav.url) === 'pageFirst';
+    if (pageFirst && page.script !== undefined) doc.evaluate(page.script);
     this._ui(() => {
       this._pageStarted();
-      if (page.scriptFirst !== true && page.script !== undefined) doc.evaluate(page.script);
+      if (!pageFirst && page.script !== undefined) doc.evaluate(page.script);
       for (const frame of page.frames ?? []) doc.addFrame(frame);
       // One decision at a time: the UI thread waits on each.
       for (const src of page.frameSources ?? []) this._ui(() => this._subFrameNavigates(doc, src));
@@ -753,6 +829,7 @@ export class ModelNativeView {
     const committed = nav.url;
     this._ui(() => this._emit('onLoadingStart', this._event(committed)));
     this._loading = doc;
+    if (page.stalls === true) return;
     this._net(null, () => {
       if (this._loading !== doc || this.document !== doc) return;
       this._loading = null;
@@ -861,6 +938,9 @@ export class ModelNativeView {
   /** R5, R6: a same-document change of the current document. */
   private _sameDocument(doc: ModelDocument, url: string, kind: 'push' | 'replace' | 'fragment'): void {
     if (doc !== this.document || this.rendererGone) return;
+    // NavigationHandleProxy::DidFinish: a same-document commit whose address equals the previous
+    // one but for the fragment is a "fragment navigation" and gets onPageFinished (R5, R6).
+    const fragmentOnly = withoutFragment(doc.url) === withoutFragment(url);
     doc.url = url;
     if (kind === 'replace') {
       const entry = this.history[this.index];
@@ -872,7 +952,7 @@ export class ModelNativeView {
     }
     if (kind === 'fragment') doc.fire('hashchange');
     this._ui(() => this._emit('onLoadingStart', this._event(url)));
-    if (kind === 'fragment') this._ui(() => this._pageFinished(url));
+    if (kind === 'fragment' || fragmentOnly) this._ui(() => this._pageFinished(url));
   }
 
   /** R15: a move in the history. */
@@ -887,7 +967,7 @@ export class ModelNativeView {
       doc.url = entry.url;
       const fragment = withoutFragment(from) === withoutFragment(entry.url);
       doc.fire('popstate');
-      if (fragment) doc.fire('hashchange');
+      if (new URL(from).hash !== new URL(entry.url).hash) doc.fire('hashchange');
       this._ui(() => this._emit('onLoadingStart', this._event(entry.url)));
       if (fragment) this._ui(() => this._pageFinished(entry.url));
       return;
@@ -901,8 +981,14 @@ export class ModelNativeView {
       this._abort(nav);
       return;
     }
-    // A committed document stops loading: its load event never comes.
+    // R11: a committed document still loading stops; its load event never comes, but the view
+    // finishes it (ClientOnPageFinishedTest.testCalledOnCancelingCommittedLoad).
+    const doc = this._loading;
     this._loading = null;
+    if (doc !== null && doc === this.document) {
+      this._progress = 100;
+      this._ui(() => this._pageFinished(doc.url));
+    }
   }
 
   /** R17: a sub-frame of `doc` navigates; only schemes other than http, https and about are asked. */
@@ -924,6 +1010,7 @@ export class ModelNativeView {
         );
       },
       navigate: (url, how) => this._pageNavigation(url, how),
+      openWindow: (url) => this._openWindow(url),
       sameDocument: (url, kind) => {
         const doc = this.document;
         if (doc !== null) this._sameDocument(doc, url, kind);

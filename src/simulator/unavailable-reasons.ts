@@ -1,0 +1,46 @@
+/**
+ * Why a run on a catalog of one's own shows "Temporarily unavailable": each origin asked as a
+ * phone starting now would ask it (`origins probe --every`), one line per origin.
+ */
+import type { TrustedEntryCatalog } from '../entry-origins/catalog.js';
+import { probeOrigins } from '../operator-tools/probe.js';
+import {
+  documentLine,
+  entryLoadLine,
+  everyLine,
+  phoneLine,
+  sourceLine,
+} from '../operator-tools/report-text.js';
+import type { Clock } from '../ports.js';
+
+/**
+ * Asks every origin of `catalog` for its entry-origin document and the first apk origin for
+ * "/login", and tells `say` each line as it is known. Never fails: a probe that cannot run is
+ * one line too.
+ */
+export async function explainUnavailable(
+  catalog: TrustedEntryCatalog,
+  clock: Clock,
+  say: (line: string) => void,
+): Promise<void> {
+  say('simulator: why, as "npm run --silent origins -- probe --every" asks each origin:');
+  const tell = (line: string | null): void => {
+    if (line !== null) say(`simulator:   ${line}`);
+  };
+  try {
+    const report = await probeOrigins({
+      catalog,
+      clock,
+      every: true,
+      onSource: (source) => tell(sourceLine(source)),
+      onRefreshed: (refresh) => {
+        tell(documentLine(refresh));
+        tell(everyLine(refresh));
+      },
+      onEntryLoad: (load) => tell(entryLoadLine(load)),
+    });
+    tell(phoneLine(report));
+  } catch (error) {
+    tell(`the probe failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
