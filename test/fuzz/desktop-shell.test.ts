@@ -81,7 +81,7 @@ const loginMode = fc.constantFrom<LoginMode>(
 );
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
-    weight: 2,
+    weight: 3,
     arbitrary: fc.record({
       kind: fc.constant('origin' as const),
       n: apk,
@@ -94,7 +94,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 2,
+    weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('login' as const),
       n: apk,
@@ -109,7 +109,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 6,
+    weight: 12,
     arbitrary: fc.record({
       kind: fc.constant('page' as const),
       action: fc.constantFrom<PageAction>(
