@@ -71,6 +71,8 @@ export function benchPage(
     mainFrameGatewayFailed: false,
     gatewayFailedAddress: null,
     entryLoadUrl: null,
+    entryLoadCommitted: false,
+    untrustedDepartures: 0,
     externalStorageDirectoryProvider: async () => directory,
     requestRebuild: unused,
     performEntryLoad: unused,

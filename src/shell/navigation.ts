@@ -38,7 +38,26 @@ export function decideNavigation(
 ): NavigationDecision {
   if (isTrustedEmbeddedPage(request.url, page.loadedOrigin)) return NavigationDecision.navigate;
   page.services.logger.debugPrint(`quorvane shell: blocked untrusted navigation ${request.url}`);
+  if (request.isMainFrame && page.entryLoadUrl !== null && !page.entryLoadCommitted) {
+    entryLoadLeftTrust(page, request.url);
+  }
   return NavigationDecision.prevent;
+}
+
+/**
+ * The entry load's redirect out of the trust was just prevented, so its document never
+ * commits: the screen would keep the page before it (or nothing) with its channels shut.
+ * A captive portal or a hijacked name answers so; the origin cannot be reached, as when its
+ * connection fails. (The page being left may also navigate in that moment: it is read the same
+ * way, and costs at most that one failover.)
+ */
+function entryLoadLeftTrust(page: ShellPageContext, url: string): void {
+  const origin = page.loadedOrigin;
+  page.entryLoadUrl = null;
+  page.services.logger.debugPrint(
+    `quorvane shell: entry load of ${origin} failed: redirected to untrusted ${url}`,
+  );
+  startUnawaited(page, () => page.handleMainFrameConnectionFailure(origin));
 }
 
 /** The web resource error types that mean the main document's connection failed. */
@@ -128,17 +147,33 @@ export function onShellPageFinished(page: ShellPageContext, url: string): void {
  * a history move, a form POST, a page's own move to about:blank, a web view's own recovery
  * load. The page would otherwise stay on a document whose channels and injections are shut.
  *
- * Not for the error page of a failed load while an entry load is on its way: that is the
- * origin just left failing late, about to be replaced, and loading again would only restart
- * the entry load.
+ * Once per origin loaded: the shell cannot tell a person's tap from the page's own script, so
+ * an entry page that leaves by itself would be reloaded for ever. The second departure since
+ * the shell last loaded a new origin counts as that origin failing (the session fails it over,
+ * or shows the unavailable layer), and later ones change nothing until the next origin.
+ *
+ * Not for the page being left while an entry load is on its way (it finished late, or is the
+ * error page of the origin just failed): the entry load replaces it, and loading again would
+ * only restart it.
  */
 function leaveUntrustedPage(page: ShellPageContext, url: string): void {
   const origin = page.loadedOrigin;
   if (origin === null || !page.mounted) return;
   const failed = page.mainFrameFailed || page.mainFrameGatewayFailed;
-  if (failed && page.entryLoadUrl !== null) return;
-  page.services.logger.debugPrint(`quorvane shell: left untrusted page ${url}`);
-  startUnawaited(page, () => page.performEntryLoad(origin));
+  if (page.entryLoadUrl !== null && (!page.entryLoadCommitted || failed)) return;
+  // The unavailable layer covers it already.
+  if (page.session?.unavailable === true) return;
+  const departures = ++page.untrustedDepartures;
+  const logger = page.services.logger;
+  if (departures === 1) {
+    logger.debugPrint(`quorvane shell: left untrusted page ${url}`);
+    startUnawaited(page, () => page.performEntryLoad(origin, true));
+  } else if (departures === 2) {
+    logger.debugPrint(
+      `quorvane shell: entry origin ${origin} failed: its page left again for untrusted page ${url}`,
+    );
+    startUnawaited(page, () => page.handleMainFrameConnectionFailure(origin));
+  }
 }
 
 /** Starts each of `scripts` in the page without waiting for it; outcomes are not looked at. */
@@ -170,6 +205,10 @@ export function onShellPageStarted(page: ShellPageContext, url: string): void {
   const failed = page.gatewayFailedAddress;
   page.gatewayFailedAddress = null;
   page.mainFrameGatewayFailed = failed !== null && sameDocument(url, failed);
+  // The gateway page of the origin being left may commit after the next entry load was asked.
+  if (!page.mainFrameGatewayFailed || sameOrigin(url, page.entryLoadUrl)) {
+    page.entryLoadCommitted = true;
+  }
 }
 
 /** Marks a main-frame failure and starts a failover for a connection-level one. */

@@ -73,14 +73,26 @@ export interface ShellPageContext {
   gatewayFailedAddress: string | null;
   /** The entry address the shell is loading, until a page of its origin has finished. */
   entryLoadUrl: string | null;
+  /**
+   * Whether a document has started since that entry load was asked for (other than the
+   * gateway page of an origin being left); until then a finished or redirected main frame is
+   * the page being left, or the entry load itself on its way.
+   */
+  entryLoadCommitted: boolean;
+  /**
+   * Documents of no trusted origin that the page has left for since the shell last loaded a
+   * new origin (its start, a failover, a change of destination); see `leaveUntrustedPage`.
+   */
+  untrustedDepartures: number;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   requestRebuild(): void;
   /**
    * GET of "<origin>/login" with no-cache headers, on a fresh history when the page shown is of
-   * another origin; the caller has set `loadedOrigin`.
+   * another origin; the caller has set `loadedOrigin`. Unless it is the `replacement` of an
+   * untrusted page, it starts the count of `untrustedDepartures` afresh.
    */
-  performEntryLoad(origin: string): Promise<void>;
+  performEntryLoad(origin: string, replacement?: boolean): Promise<void>;
   refreshTaskAppInstall(): Promise<void>;
   _refreshEntrySelection(): Promise<void>;
   /** `failedOrigin`: the origin of the failed document, or `null` for the active one. */

@@ -113,6 +113,8 @@ export class ShellPageState implements ShellPageContext, PageState {
   mainFrameGatewayFailed = false;
   gatewayFailedAddress: string | null = null;
   entryLoadUrl: string | null = null;
+  entryLoadCommitted = false;
+  untrustedDepartures = 0;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   readonly widget: ShellPageWidget;
@@ -350,11 +352,14 @@ export class ShellPageState implements ShellPageContext, PageState {
   /**
    * GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set
    * `loadedOrigin`. A load of another origin than the page shown starts a fresh history, so
-   * that no key press returns to an origin the session has left.
+   * that no key press returns to an origin the session has left. A load that is not the
+   * `replacement` of an untrusted page gives the origin its one replacement again.
    */
-  async performEntryLoad(origin: string): Promise<void> {
+  async performEntryLoad(origin: string, replacement = false): Promise<void> {
     const url = shellEntryUri(origin);
     this.entryLoadUrl = url;
+    this.entryLoadCommitted = false;
+    if (!replacement) this.untrustedDepartures = 0;
     const freshHistory = !sameOrigin(this.currentPageUrl, url);
     try {
       await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });

@@ -537,3 +537,141 @@ describe('handleMainFrameConnectionFailure results', () => {
     expect(page.rebuildRequests).toBe(0);
   });
 });
+
+describe('loads the shell makes on its own', () => {
+  const kOutside = 'https://pay.elsewhere.example/checkout';
+  const kPortal = 'http://portal.wifi.example/login?orig=1';
+
+  /**
+   * Plays an entry page that leaves for `away` each time it has finished (a form it submits to
+   * another origin, its own move to about:blank, ...), until the shell loads nothing more.
+   * Returns the loads in order; fails after 30, which no bounded rule reaches.
+   */
+  async function entryPageThatAlwaysLeaves(shell: ShellHarness, away: string): Promise<string[]> {
+    for (let played = 0; played < shell.loadedUrls.length; played++) {
+      if (played >= 30) throw new Error(`endless loads: ${shell.loadedUrls.slice(0, 8)}`);
+      await shell.finish(shell.loadedUrls[played] as string);
+      await shell.finish(away);
+    }
+    return shell.loadedUrls;
+  }
+
+  it.each<[string, string]>([
+    ['a form POST to another company', kOutside],
+    ['its own move to about:blank', 'about:blank'],
+    ['a move to a data: address', 'data:text/html,<p>bye'],
+    ['a POST to its own host over plain http', `${kPrimary.replace('https:', 'http:')}/login`],
+  ])(
+    'an entry page that always leaves by %s is replaced once per origin, then failed over, then covered',
+    async (_case, away) => {
+      const shell = await started();
+      const loads = await entryPageThatAlwaysLeaves(shell, away);
+      expect(loads).toEqual([
+        `${kPrimary}/login`,
+        `${kPrimary}/login`,
+        `${kBackup}/login`,
+        `${kBackup}/login`,
+      ]);
+      expect(shell.session.unavailable).toBe(true);
+      expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).not.toBeNull();
+      expect(shell.lines.filter((l) => l.includes('left untrusted page'))).toHaveLength(2);
+      expect(shell.lines).toContain(
+        `quorvane shell: entry origin ${kPrimary} failed: its page left again for untrusted page ${away}`,
+      );
+      // Further departures under the layer load nothing.
+      await shell.finish(away);
+      expect(shell.loadedUrls).toHaveLength(loads.length);
+    },
+  );
+
+  it('a page without a session replaces an untrusted page once, then stays', async () => {
+    const shell = new ShellHarness();
+    await shell.startWithoutSession();
+    const base = shell.page.loadedOrigin;
+    const loads = await entryPageThatAlwaysLeaves(shell, kOutside);
+    expect(loads).toEqual([`${base}/login`, `${base}/login`]);
+  });
+
+  it('a new origin gets its one replacement again; a reload of the same origin does not', async () => {
+    const shell = await started();
+    await shell.finish(`${kPrimary}/login`);
+    await shell.finish(kOutside);
+    await shell.finish(`${kPrimary}/login`);
+    // A failover loads the backup: its page may leave once and be brought back.
+    shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/login`);
+    await settle();
+    await shell.finish(`${kBackup}/login`);
+    await shell.finish(kOutside);
+    await shell.finish(`${kBackup}/login`);
+    expect(shell.loadedUrls).toEqual([
+      `${kPrimary}/login`,
+      `${kPrimary}/login`,
+      `${kBackup}/login`,
+      `${kBackup}/login`,
+    ]);
+    expect(shell.session.unavailable).toBe(false);
+  });
+
+  it('the page being left finishing after the destination changed does not load the new origin again', async () => {
+    const shell = await started();
+    await shell.finish(`${kPrimary}/login`);
+    // The page moves on to a route of its own and is still loading it ...
+    shell.web.firePageStarted(`${kPrimary}/orders`);
+    // ... when a route report finds the primary withdrawn.
+    shell.serveEverywhere({ primary: false });
+    await shell.page._refreshEntrySelection();
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
+    shell.web.firePageFinished(`${kPrimary}/orders`);
+    await settle();
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
+    expect(shell.lines.filter((l) => l.includes('left untrusted page'))).toEqual([]);
+    // Once the backup's page has started, a page of another origin is a departure again.
+    await shell.finish(`${kBackup}/login`);
+    await shell.finish(kOutside);
+    expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`, `${kBackup}/login`]);
+  });
+
+  it.each<[string, (shell: ShellHarness) => Promise<void>]>([
+    ['the first entry load', async () => {}],
+    [
+      "a failover's entry load",
+      async (shell) => {
+        await shell.finish(`${kPrimary}/login`);
+        shell.web.fireWebResourceError(WebResourceErrorType.connect, true, `${kPrimary}/login`);
+        await settle();
+        expect(shell.loadedUrls.at(-1)).toBe(`${kBackup}/login`);
+      },
+    ],
+  ])(
+    'the redirect of %s out of the trust fails its origin over, and with none left shows the layer',
+    async (_case, before) => {
+      const shell = await started();
+      await before(shell);
+      for (let i = 0; i < 2 && !shell.session.unavailable; i++) {
+        const origin = shell.page.loadedOrigin;
+        expect(shell.web.requestNavigation(kPortal)).toBe('prevent');
+        await settle();
+        expect(shell.lines).toContain(
+          `quorvane shell: entry load of ${origin} failed: redirected to untrusted ${kPortal}`,
+        );
+      }
+      expect(shell.loadedUrls).toEqual([`${kPrimary}/login`, `${kBackup}/login`]);
+      expect(shell.session.unavailable).toBe(true);
+      expect(findTextByKey(shell.ui.lastRender, 'entryUnavailable')).not.toBeNull();
+    },
+  );
+
+  it('a prevented navigation after the entry document has started fails nothing over', async () => {
+    const shell = await started();
+    shell.web.firePageStarted(`${kPrimary}/login`);
+    expect(shell.web.requestNavigation(kPortal)).toBe('prevent');
+    // A sub-frame's request is no redirect of the entry load either.
+    const fresh = await started();
+    expect(fresh.web.requestNavigation('intent://scan/#Intent;end', false)).toBe('prevent');
+    await settle();
+    for (const s of [shell, fresh]) {
+      expect(s.session.activeOrigin).toBe(kPrimary);
+      expect(s.loadedUrls).toEqual([`${kPrimary}/login`]);
+    }
+  });
+});

@@ -76,6 +76,8 @@ export class FakeShellPage<C extends WebViewController = FakeWebViewController>
   mainFrameGatewayFailed = false;
   gatewayFailedAddress: string | null = null;
   entryLoadUrl: string | null = null;
+  entryLoadCommitted = false;
+  untrustedDepartures = 0;
   externalStorageDirectoryProvider: () => Promise<string | null>;
 
   rebuildRequests = 0;
