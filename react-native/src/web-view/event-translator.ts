@@ -49,7 +49,8 @@ export interface LeftDocument {
 
 /** A report that waits for the document's answer to `probe`; `doc` once answered. */
 interface Held {
-  readonly kind: 'start' | 'finish';
+  /** `commit`: a start already reported (surely a new document) whose answer is to come. */
+  readonly kind: 'start' | 'commit' | 'finish';
   readonly url: string;
   readonly probe: string;
   answer?: { readonly doc: string | null };
@@ -93,6 +94,8 @@ interface ViewState {
   left: LeftDocument | null;
   /** The last navigation the delegate allowed. */
   lastAllowed: string | null;
+  /** Addresses (without fragment) allowed since the last commit: their commits are new documents. */
+  expected: string[];
   /**
    * A certificate error came on the error event: the view sends no finish until a new document
    * starts (react-native-webview's mLastLoadFailed stays set).
@@ -151,6 +154,7 @@ function freshView(): ViewState {
     errorPageFor: null,
     left: null,
     lastAllowed: null,
+    expected: [],
     finishesHeldBack: false,
   };
 }
@@ -235,6 +239,7 @@ class Step {
       startedSinceFinish: [...v.startedSinceFinish],
       outbox: v.outbox.map((item) => ('probe' in item ? { ...item } : item)),
       certificateErrors: [...v.certificateErrors],
+      expected: [...v.expected],
     };
   }
 
@@ -269,7 +274,7 @@ class Step {
   /** A report that waits for the document's answer (none without JavaScript). */
   hold(kind: Held['kind'], url: string, probe: string): void {
     if (!this.javaScriptEnabled) {
-      this.report({ kind: kind === 'start' ? 'started' : 'finished', url });
+      if (kind !== 'commit') this.report({ kind: kind === 'start' ? 'started' : 'finished', url });
       return;
     }
     this.v.outbox.push({ kind, url, probe });
@@ -292,13 +297,13 @@ class Step {
   }
 
   private releaseHeld(held: Held, doc: string | null): void {
-    if (held.kind === 'start') {
-      const same = doc !== null && doc === this.v.knownDoc;
+    if (held.kind !== 'finish') {
+      const same = held.kind === 'start' && doc !== null && doc === this.v.knownDoc;
       this.v.knownDoc = doc;
       if (doc !== null) this.out.push({ kind: 'document', doc });
       // A same-document change (history API, fragment) is no page start.
       if (same) return;
-      this.out.push({ kind: 'started', url: held.url });
+      if (held.kind === 'start') this.out.push({ kind: 'started', url: held.url });
       // A new document that answered: runs asked for from now on happen in it.
       if (doc !== null) this.out.push({ kind: 'committed', url: held.url });
       return;
@@ -328,8 +333,15 @@ class Step {
     }
   }
 
-  started(url: string, probe: string | null): void {
+  /** `surelyNew`: the navigation was asked for and allowed, or is the shell's load. */
+  started(url: string, probe: string | null, surelyNew = false): void {
     this.v.lastStarted = url;
+    if (probe !== null && surelyNew && this.javaScriptEnabled) {
+      // Reported now, in order: what the shell does at a page start must not wait for a busy page.
+      this.report({ kind: 'started', url });
+      this.hold('commit', url, probe);
+      return;
+    }
     if (probe !== null) {
       this.hold('start', url, probe);
       return;
@@ -448,6 +460,10 @@ function loadStart(t: Step, e: Extract<PhoneInput, { kind: 'loadStart' }>): void
     t.leave(url, e.canGoBack, late);
     return;
   }
+  const key = withoutFragment(url);
+  const last = t.shellLoad;
+  const surelyNew = v.expected.includes(key) || (last?.pending === true && withoutFragment(last.source.uri) === key);
+  v.expected = [];
   v.shown = { url, trusted: true };
   t.shellLoadCommitted();
   v.httpErrorFor = null;
@@ -457,7 +473,7 @@ function loadStart(t: Step, e: Extract<PhoneInput, { kind: 'loadStart' }>): void
   if (v.startedSinceFinish.length >= kStartedMemory) v.startedSinceFinish = [];
   if (!v.startedSinceFinish.includes(url)) v.startedSinceFinish.push(url);
   // Only documents of a web origin can answer as the shell's page.
-  t.started(url, originOf(url) === null ? null : e.probe);
+  t.started(url, originOf(url) === null ? null : e.probe, surelyNew);
 }
 
 function loadEnd(t: Step, e: Extract<PhoneInput, { kind: 'loadEnd' }>): void {
@@ -564,7 +580,10 @@ export function translate(
       }
       break;
     case 'request':
-      if (t.decided(event.url, event.allowed)) t.v.lastAllowed = event.url;
+      if (t.decided(event.url, event.allowed)) {
+        t.v.lastAllowed = event.url;
+        remember(t.v.expected, withoutFragment(event.url));
+      }
       break;
     case 'loadStart':
       loadStart(t, event);

@@ -111,9 +111,14 @@ const shownA = ['started https://t.test/a', 'committed https://t.test/a', 'finis
 const rows: ReadonlyArray<readonly [string, readonly string[], readonly string[]]> = [
   ['R1 a load: started, committed (runs now happen in it) and finished once the document has answered', loadedA, shownA],
   [
-    'R1 until the document answers, nothing is reported (a page busy parsing)',
+    "R1 the shell's load starts at once; its finish waits for the document's answer (a page busy parsing)",
     ['load https://t.test/a', 'start https://t.test/a', 'finish https://t.test/a'],
-    [],
+    ['started https://t.test/a'],
+  ],
+  [
+    'R16 a document nobody asked for (a POST of the same origin) starts only once it has answered',
+    [...loadedA, 'start https://t.test/form', 'finish https://t.test/form', 'answer d2'],
+    [...shownA, 'started https://t.test/form', 'committed https://t.test/form', 'finished https://t.test/form'],
   ],
   [
     'R2 a connection error: finish, error, the error page: started, error, finished',
@@ -247,11 +252,14 @@ test('turning JavaScript off lets go what waited for an answer', () => {
   for (const event of [
     { kind: 'shellLoad', source: { uri: `${T}/a` } },
     { kind: 'loadStart', url: `${T}/a`, canGoBack: false, probe: 'p0' },
+    { kind: 'answer', doc: 'd1', probe: 'p0', senderOrigin: T },
+    // A form posted to the same origin: never asked, so its start waits for an answer.
+    { kind: 'loadStart', url: `${T}/form`, canGoBack: true, probe: 'p1' },
   ] as const) {
     state = translate(state, event).state;
   }
   const { out } = translate(state, { kind: 'javaScript', enabled: false });
-  expect(out.map(describe)).toEqual([`started ${T}/a`]);
+  expect(out.map(describe)).toEqual([`started ${T}/form`]);
 });
 
 test('the state is a value: translating from it again gives the same', () => {
