@@ -346,7 +346,10 @@ class Step {
       this.hold('start', url, probe);
       return;
     }
+    // A document of no web origin (a blank page): no run of the shell's is for it.
     this.unanswered();
+    this.out.push({ kind: 'documentWithoutBridge' });
+    this.v.knownDoc = null;
     this.report({ kind: 'started', url });
   }
 
@@ -402,9 +405,11 @@ class Step {
    * page that keeps leaving gets a blank page, which the shell sees as a page of no trusted origin.
    */
   leave(url: string, canGoBack: boolean, late: boolean): void {
-    // It replaced the document shown, which can answer nothing more.
+    // It replaced the document shown, which can answer nothing more; runs that land in it do
+    // not run, and its reports are not taken.
     this.unanswered();
     this.drain();
+    this.out.push({ kind: 'documentWithoutBridge' });
     this.v.knownDoc = null;
     this.v.startedSinceFinish = [];
     this.v.lastStarted = null;

@@ -24,7 +24,9 @@ export type Step =
   | { readonly kind: 'renderer'; readonly crash: boolean }
   | { readonly kind: 'route' | 'frameRoute'; readonly path: string }
   | { readonly kind: 'origin'; readonly which: 'primary' | 'backup' | 'foreign'; readonly state: OriginState }
-  | { readonly kind: 'time'; readonly ms: number };
+  | { readonly kind: 'time'; readonly ms: number }
+  /** The origin's entry page from now on posts a form to another origin as it loads. */
+  | { readonly kind: 'leaver'; readonly which: 'primary' | 'backup' };
 
 const path = fc.constantFrom('/a', '/b', '/orders/7', '/withdraw/1', '/login');
 const late = fc.boolean();
@@ -72,6 +74,7 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('time' as const), ms: fc.constantFrom(5_000, 40_000, 400_000) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('leaver' as const), which: fc.constantFrom('primary' as const, 'backup' as const) }) },
 );
 
 /** The operator's site: any path is a page with a frame of another origin; some paths are special. */
@@ -205,6 +208,13 @@ export function act(s: ShellRun, step: Step): void {
     case 'time':
       s.model.clock.advance(step.ms);
       return;
+    case 'leaver': {
+      const origin = step.which === 'primary' ? kApk.primary : kApk.backup;
+      s.site.page(`${origin}/login`, { script: `document.submitForm(${JSON.stringify(`${kForeign}/form`)});` });
+      // It shows at the page's next load of its entry page.
+      page?.evaluate(`location.assign(${JSON.stringify(`${origin}/login`)});`);
+      return;
+    }
   }
 }
 
@@ -274,18 +284,23 @@ function stepStart(s: ShellRun, step: Step): StepStart {
  * origin the shell did not load that committed (a departure), one way out and one blank page;
  * per lost renderer, one new view (and one more after the pause).
  */
-function checkOwnLoads(s: ShellRun, stepAt: StepStart): void {
-  const shellLoads = s.loads.slice(stepAt.loads);
-  const shellActions = shellLoads.length + (stepAt.step.kind === 'backKey' ? 1 : 0);
-  const own = Math.max(0, viewActions(s) - stepAt.actions - shellActions);
-  const loaded = new Set([stepAt.trusted, ...shellLoads.map(originOf)]);
-  const departures = s.model.sent
+/** Documents of an origin the shell did not load that committed in the step. */
+function departuresSince(s: ShellRun, stepAt: StepStart): number {
+  const loaded = new Set([stepAt.trusted, ...s.loads.slice(stepAt.loads).map(originOf)]);
+  return s.model.sent
     .slice(stepAt.sent)
     .filter((e) => e.name === 'onLoadingStart')
     .filter((e) => {
       const origin = originOf(String(e.nativeEvent.url));
       return origin !== null && !loaded.has(origin);
     }).length;
+}
+
+function checkOwnLoads(s: ShellRun, stepAt: StepStart): void {
+  const shellLoads = s.loads.slice(stepAt.loads);
+  const shellActions = shellLoads.length + (stepAt.step.kind === 'backKey' ? 1 : 0);
+  const own = Math.max(0, viewActions(s) - stepAt.actions - shellActions);
+  const departures = departuresSince(s, stepAt);
   const losses = stepAt.step.kind === 'renderer' ? 1 : 0;
   const retry = stepAt.rendererLost ? 1 : 0;
   expect(own).toBeLessThanOrEqual(2 * departures + losses + retry);
@@ -302,7 +317,8 @@ export async function check(s: ShellRun, stepAt: StepStart, kills: readonly numb
   // 2. One failover per failure, never more.
   const failovers = s.failovers.length - stepAt.failovers;
   const failures = failuresSince(s, stepAt.sent, stepAt.trusted);
-  expect(failovers).toBeLessThanOrEqual(failures.may);
+  // A trusted page that keeps leaving the trust fails its origin over too.
+  expect(failovers).toBeLessThanOrEqual(failures.may + departuresSince(s, stepAt));
   if (stepAt.available && failures.must > 0) expect(failovers).toBeGreaterThanOrEqual(1);
   // 3. Every script run settles.
   expect(s.runs.filter((r) => !r.settled).map((r) => r.script.slice(0, 60))).toEqual([]);
