@@ -400,7 +400,8 @@ describe('a fresh React Native template app with the shell added by the README',
     );
     for (const manifest of [core, binding]) {
       expect(manifest.license).toBe('UNLICENSED');
-      expect(manifest.repository?.url).toMatch(/^git\+/);
+      // No remote exists to name: an address made up here would send a team nowhere.
+      expect(manifest.repository).toBe(undefined);
     }
     expect(readJson(join(app, 'node_modules/quorvane-shell/package.json')).scripts).toBe(undefined);
   });
