@@ -3,6 +3,7 @@
  * controller holds and hands the view's ref and events to it.
  */
 
+import { kShellUserAgentToken } from 'quorvane-shell/page';
 import type { WebViewController } from 'quorvane-shell/ports';
 import type { JSX } from 'react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
@@ -72,6 +73,7 @@ export function ShellWebView({ controller }: ShellWebViewProps): JSX.Element {
       source={state.source}
       javaScriptEnabled={state.javaScriptEnabled}
       originWhitelist={kAllOrigins}
+      applicationNameForUserAgent={kShellUserAgentToken}
       setSupportMultipleWindows={false}
       injectedJavaScriptBeforeContentLoaded={state.documentScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}

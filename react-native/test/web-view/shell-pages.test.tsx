@@ -2,6 +2,7 @@
  * Pages as single-page applications write them, through the whole shell on the phone: what a
  * same-document change or a page that takes its time must not cost the shell.
  */
+import { detectShell, kPageContractVersion, kShellUserAgentToken } from 'quorvane-shell/page';
 import { ModelSite, type PageSpec } from '../support/android-webview/model';
 import { kApk, type ShellRun, startShellRun } from '../support/shell-run';
 
@@ -63,4 +64,16 @@ test('a page whose load never ends (an image that never answers) gets the hooks 
   expect(doc?.url).toBe(primaryLogin);
   expect(doc?.window.__SHELL_ROUTE_HOOKED__).toBeTruthy();
   expect(doc?.window.__SHELL_EXTERNAL_LINK_NAVIGATION__).toBe(true);
+});
+
+test("a page's first script finds the shell and its contract's version in the user agent", async () => {
+  // Read before any script of the shell's can have run, as a page's detection does.
+  const site = new ModelSite().page(primaryLogin, {
+    script: `window.agentSeen = navigator.userAgent;`,
+    scriptFirst: true,
+  });
+  const s = await shellOver(site);
+  const seen = s.model.view.document?.window.agentSeen;
+  expect(String(seen).endsWith(` ${kShellUserAgentToken}`)).toBe(true);
+  expect(detectShell({ navigator: { userAgent: String(seen) } }).contractVersion).toBe(kPageContractVersion);
 });

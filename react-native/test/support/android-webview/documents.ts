@@ -52,6 +52,10 @@ export function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** `WebSettings.getDefaultUserAgent` of the modelled phone. */
+export const kDefaultUserAgent =
+  'Mozilla/5.0 (Linux; Android 15; wv) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36';
+
 let nextDocumentId = 1;
 
 type Listener = (event: { type: string }) => void;
@@ -111,6 +115,7 @@ export class ModelDocument {
   private readonly _context: Context;
   private readonly _javaScript: boolean;
   private readonly _bridge: boolean;
+  private readonly _userAgent: string;
   private _busy: string[] | null = null;
 
   constructor(
@@ -122,6 +127,8 @@ export class ModelDocument {
       readonly origin?: string;
       readonly bridge: boolean;
       readonly javaScript: boolean;
+      /** The view's user agent when the document was requested; the default one if not given. */
+      readonly userAgent?: string;
     },
   ) {
     this.url = url;
@@ -130,6 +137,7 @@ export class ModelDocument {
     this.title = options.title ?? url;
     this._javaScript = options.javaScript;
     this._bridge = options.bridge;
+    this._userAgent = options.userAgent ?? kDefaultUserAgent;
     this._context = createContext(this._globals(options.bridge));
     runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this._context);
   }
@@ -174,6 +182,7 @@ export class ModelDocument {
       origin: frame.origin,
       bridge: this._bridge,
       javaScript: this._javaScript,
+      userAgent: this._userAgent,
     });
     this.frames.push(document);
     if (frame.script !== undefined) document.evaluate(frame.script);
@@ -374,7 +383,7 @@ export class ModelDocument {
       document,
       sessionStorage,
       navigator: {
-        userAgent: 'Mozilla/5.0 (Linux; Android 15; wv) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36',
+        userAgent: doc._userAgent,
         clipboard: { writeText: () => Promise.resolve() },
       },
       HTMLAnchorElement,

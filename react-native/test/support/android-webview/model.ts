@@ -38,6 +38,7 @@
  * | R19 | Commands | `injectJavaScript` → `evaluateJavascript` in the main frame's current document, no result; `goBack`, `goForward`, `reload`, `stopLoading` (R11), `loadUrl`, `clearCache`, `clearHistory` on the UI thread in the order sent | RNCWebViewManager.kt 767-828; RNCWebView.java 376-378 |
  * | R20 | A navigation answered by an attachment (`Content-Disposition: attachment`) | a page's is asked (R7); then nothing: no start, no finish, no error, the document stays; the download listener hands it to the system's download manager | ClientOnPageStartedTest.testNotCalledForDownloadContentDisposition; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (no failed load for a download; nothing committed); RNCWebViewManager.kt 117-160 |
  * | R21 | Addresses that are no navigation of this view | a `javascript:` address runs in the document (nothing asked, nothing sent); a web page's `file:` navigation or window is refused in the renderer before it is asked ("Not allowed to load local resource"); with multiple windows on, `window.open` and `_blank` give RNCWebChromeClient's bare web view, whose first navigation is `onOpenWindow` (`targetUrl`), and the top frame stays | ClientOnPageFinishedTest.testNotCalledOnDomModificationWithJavascriptUrlAfterNonCommittedLoadFromApi; blink create_window.cc (without multiple windows the top frame is the window); RNCWebChromeClient.java 86-110 |
+ * | R22 | User agent | `navigator.userAgent` of each new document (frames take their page's): the `userAgent` prop if set, else the default one, a space and `applicationNameForUserAgent` if that is set, else the default one | RNCWebViewManager.kt 249-262, 379-391, 694-698 |
  *
  * Threads: the UI thread runs the commands, the client callbacks (one task each, as the web
  * view's callback helper posts them) and the navigations' steps; events sent in one task reach
@@ -45,7 +46,14 @@
  * between them. A scheduler picks the next task: in order by default, or by a chooser, which may
  * put messages and events in either order and let the network interleave with commands.
  */
-import { type DocumentHost, type FrameSpec, ModelDocument, originText, withoutFragment } from './documents';
+import {
+  type DocumentHost,
+  type FrameSpec,
+  kDefaultUserAgent,
+  ModelDocument,
+  originText,
+  withoutFragment,
+} from './documents';
 
 // ---------------------------------------------------------------------------------------------
 // The network
@@ -918,6 +926,13 @@ export class ModelNativeView {
     this._emit('onLoadingFinish', this._event(url));
   }
 
+  /** R22: setUserAgentString's choice. */
+  private _userAgent(): string {
+    const { userAgent, applicationNameForUserAgent: name } = this.props;
+    if (typeof userAgent === 'string') return userAgent;
+    return typeof name === 'string' ? `${kDefaultUserAgent} ${name}` : kDefaultUserAgent;
+  }
+
   /** A new document (or an error page) takes the main frame; the history follows. */
   private _replaceDocument(nav: Navigation, errorPage: boolean, title?: string): ModelDocument {
     nav.over = true;
@@ -927,6 +942,7 @@ export class ModelNativeView {
       ...(title === undefined ? {} : { title }),
       bridge: this.props.messagingEnabled === true,
       javaScript: this.props.javaScriptEnabled !== false,
+      userAgent: this._userAgent(),
     });
     this.document?.unload();
     this._loading = null;
