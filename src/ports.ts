@@ -155,7 +155,10 @@ export class DocumentReplacedError extends Error {
  */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** Registers `window.<name>.postMessage(text)` in every document before its own scripts run. */
+  /**
+   * Registers `window.<name>.postMessage(text)` in every main-frame document, there from its page
+   * finished on and in every `runJavaScript`; a document's first scripts may run before it.
+   */
   addJavaScriptChannel(name: string, onMessage: PageMessageHandler): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** A GET of `url`; completes when the web view has accepted the load. */

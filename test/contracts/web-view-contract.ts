@@ -200,16 +200,14 @@ export function webViewContract(runner: ContractRunner, driver: WebViewContractD
 
   describe('web view contract', () => {
     it('a channel message carries the sender frame origin: the main page its own, a cross-origin frame the other', async () => {
-      const { fixture, channel } = await open({
-        pages: {
-          '/framed': {
-            script: post('from main'),
-            framePost: { channel: kChannel, text: 'from frame' },
-          },
-        },
+      const { fixture, delegate, channel } = await open({
+        pages: { '/framed': { framePost: { channel: kChannel, text: 'from frame' } } },
       });
       try {
-        await fixture.controller.loadRequest(fixture.url('trusted', '/framed'));
+        // The main page posts once its channel is sure to exist (page finished); a
+        // document's first scripts may run before the channel is defined (the phone).
+        await loaded(fixture, delegate, '/framed');
+        await fixture.controller.runJavaScript(post('from main'));
         const main = await channel.waitFor('from main');
         const frame = await channel.waitFor('from frame');
         expect([fixture.url('trusted', '').replace(/\/$/, ''), null]).toContain(main.senderOrigin);

@@ -518,6 +518,18 @@ describe("react-native-webview's own order", () => {
     expect(c.model.console).toEqual(lines);
   });
 
+  test.each(['injectedFirst', 'pageFirst'] as const)(
+    'a pushState in the page’s first script is heard after its document’s commit: %s',
+    async (order) => {
+      const site = new ModelSite().page(at('/app.html'), { script: "history.pushState(null, '', '/app/home');" });
+      site.scriptOrder = () => order;
+      const c = open(site);
+      const from = c.mark();
+      await c.load(at('/app.html'));
+      expect(c.heard(from)).toEqual([`start ${at('/app.html')}`, `start ${at('/app/home')}`, `finish ${at('/app/home')}`]);
+    },
+  );
+
   test('a javascript: address runs in the document: no navigation, nothing asked, nothing sent', async () => {
     const c = open();
     await c.load(at('/start'));

@@ -1,4 +1,7 @@
 import { webViewContract } from '../../../test/contracts/web-view-contract';
-import { modelDriver } from './driver';
+import { modelDriverWith } from './driver';
 
-webViewContract({ describe, it, expect }, modelDriver);
+// Either script may run first on a phone; the contract holds under both.
+describe.each(['pageFirst', 'injectedFirst'] as const)('script order %s', (order) => {
+  webViewContract({ describe, it, expect }, modelDriverWith(order));
+});

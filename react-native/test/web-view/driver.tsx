@@ -13,6 +13,7 @@ import {
 import {
   type AndroidWebViewModel,
   ModelSite,
+  type ScriptOrder,
   SslError,
   useModel,
 } from '../support/android-webview/model';
@@ -44,11 +45,20 @@ export function newController(
   });
 }
 
-export const modelDriver: WebViewContractDriver = {
-  async open(site: ContractSite): Promise<ContractFixture> {
+/** The contract's driver; `scriptOrder` decides every page's (the model's default if not given). */
+export function modelDriverWith(scriptOrder?: ScriptOrder): WebViewContractDriver {
+  return {
+    open: (site) => openSite(site, scriptOrder),
+  };
+}
+
+export const modelDriver: WebViewContractDriver = modelDriverWith();
+
+async function openSite(site: ContractSite, scriptOrder?: ScriptOrder): Promise<ContractFixture> {
     const network = new ModelSite()
       .origin(kDead, 'refused')
       .origin(kSelfSigned, { certificate: SslError.untrusted });
+    if (scriptOrder !== undefined) network.scriptOrder = () => scriptOrder;
     const origins = { trusted: kTrusted, other: kOther, dead: kDead };
     for (const [path, page] of Object.entries(site.pages)) {
       const script = page.script ?? '';
@@ -84,5 +94,4 @@ export const modelDriver: WebViewContractDriver = {
       requested: (origin, path) => network.requestsTo(origins[origin] + path).length > 0,
       close: async () => unmount(),
     };
-  },
-};
+}

@@ -17,7 +17,7 @@
  *
  * | Row | Sequence | What JavaScript receives, in order | Sources |
  * |-----|----------|------------------------------------|---------|
- * | R1 | App load (`newSource`, `loadUrl`, `reload`) | not asked; at the commit `onLoadingStart` (`loading` true); the before-content script is evaluated from onPageStarted, posted after the commit, so the page's own first script usually runs before it, and nothing orders them (the site's `scriptOrder`, drawn by the property test); at the load event `injectedJavaScript`, then `onLoadingFinish` (`loading` false). A source with the address shown loads nothing; an unchanged source is not sent again; a `javascript:` `loadUrl` runs in the document | RNCWebViewManager.kt 273-331, 856-871; RNCWebViewClient.java 49-86, 307-318; RNCWebView.java 380-394; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (postOnPageStarted, then postDoUpdateVisitedHistory, at the commit; AwComputedFlags.pageStartedOnCommitEnabled), didStopLoading; ClientOnPageFinishedTest.testPassesCorrectUrl; CTS WebViewClientTest.testLoadPage; react-native ReactNativeAttributePayload.js 37-45 |
+ * | R1 | App load (`newSource`, `loadUrl`, `reload`) | not asked; at the commit `onLoadingStart` (`loading` true); the before-content script is evaluated from onPageStarted, posted after the commit, so the page's own first script usually runs before it, and nothing orders them (the site's `scriptOrder`, `pageFirst` by default, drawn by the property test); either way the commit's callbacks come before anything the page's script does to the address (its `pushState` is heard after the commit's `onLoadingStart`: the renderer reports it after the commit); at the load event `injectedJavaScript`, then `onLoadingFinish` (`loading` false). A source with the address shown loads nothing; an unchanged source is not sent again; a `javascript:` `loadUrl` runs in the document | RNCWebViewManager.kt 273-331, 856-871; RNCWebViewClient.java 49-86, 307-318; RNCWebView.java 380-394; AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame (postOnPageStarted, then postDoUpdateVisitedHistory, at the commit; AwComputedFlags.pageStartedOnCommitEnabled), didStopLoading; ClientOnPageFinishedTest.testPassesCorrectUrl; CTS WebViewClientTest.testLoadPage; react-native ReactNativeAttributePayload.js 37-45 |
  * | R2 | Connection error (-6 connect, -2 host lookup, -8 timeout) | `onLoadingFinish` (failing address, `loading` false, `canGoBack` as before), `onLoadingError` (`code`, `description`) in one batch; the error page then commits: `onLoadingStart` (failing address, `loading` false). The before-content script goes to the old document; the error page has no finish and no bridge | RNCWebViewClient.java 232-252, 58, 80-86, 313; AwContentsClientBridge.onReceivedError (posts onPageStarted, onReceivedError, onPageFinished); AwWebContentsObserver: an error page gets no onPageStarted, its load is the unreachable-data address |
  * | R3 | Main-frame HTTP error with a body | `onHttpError` (`statusCode`, `description` = reason phrase) before the commit, then R1 for the error's document. Sub-frames' HTTP errors are not sent | RNCWebViewClient.java 254-269; AwContentsClientBridge.onReceivedHttpError |
  * | R4 | Main-frame 4xx/5xx without a body | `onHttpError`, then `onLoadingFinish`, then `onLoadingStart` (the error page) | AwWebContentsObserver.processFailedLoad (ERR_HTTP_RESPONSE_CODE_FAILURE posts onPageStarted and onPageFinished) before didFinishNavigationInPrimaryMainFrame posts doUpdateVisitedHistory; RNCWebViewClient.java 49-86 |
@@ -59,9 +59,9 @@ import {
 // The network
 
 export interface PageSpec {
-  /** The page's own script, run when it commits (after the before-content script). */
+  /** The page's own script, run when it commits. */
   readonly script?: string;
-  /** The page's script runs before the before-content script (which the view does not promise). */
+  /** Whether it runs before the before-content script (R1); the site's `scriptOrder` if not given. */
   readonly scriptFirst?: boolean;
   readonly title?: string;
   readonly frames?: readonly FrameSpec[];
@@ -132,6 +132,9 @@ type Answer =
   | { readonly kind: 'download' }
   | { readonly kind: 'page'; readonly page: PageSpec };
 
+/** Which runs first in a new document: the view's before-content script or the page's own (R1). */
+export type ScriptOrder = 'injectedFirst' | 'pageFirst';
+
 /** The servers every view of a test loads from; an address nobody set up is an empty page. */
 export class ModelSite {
   readonly requests: RecordedRequest[] = [];
@@ -143,9 +146,10 @@ export class ModelSite {
   decisionTiming: (url: string) => 'inTime' | 'late' = () => 'inTime';
   /**
    * Which runs first in a new document: the before-content script (sent from onPageStarted after
-   * the commit) or the page's own first script, which usually wins (R1). Nothing orders them.
+   * the commit) or the page's own first script, which usually wins (R1), hence the default.
+   * Nothing orders them.
    */
-  scriptOrder: (url: string) => 'injectedFirst' | 'pageFirst' = () => 'injectedFirst';
+  scriptOrder: (url: string) => ScriptOrder = () => 'pageFirst';
   /**
    * How a page's navigation the decision prevented ends (R7): dropped in the renderer, as
    * HandleNavigation does, or cancelled in the browser with ERR_ABORTED and a finish, as a
@@ -827,8 +831,11 @@ export class ModelNativeView {
     const doc = this._replaceDocument(nav, false, page.title);
     this._progress = 50;
     const pageFirst = page.scriptFirst ?? this.site.scriptOrder(nav.url) === 'pageFirst';
-    if (pageFirst && page.script !== undefined) doc.evaluate(page.script);
     this._ui(() => {
+      // The commit's callbacks are posted before anything the page's scripts do can be: a
+      // same-document change the page makes reaches the UI thread after them, while the
+      // before-content script, sent from onPageStarted, reaches the page after its first script.
+      if (pageFirst && page.script !== undefined) doc.evaluate(page.script);
       this._pageStarted();
       if (!pageFirst && page.script !== undefined) doc.evaluate(page.script);
       for (const frame of page.frames ?? []) doc.addFrame(frame);
