@@ -55,43 +55,43 @@ export function modelDriverWith(scriptOrder?: ScriptOrder): WebViewContractDrive
 export const modelDriver: WebViewContractDriver = modelDriverWith();
 
 async function openSite(site: ContractSite, scriptOrder?: ScriptOrder): Promise<ContractFixture> {
-    const network = new ModelSite()
-      .origin(kDead, 'refused')
-      .origin(kSelfSigned, { certificate: SslError.untrusted });
-    if (scriptOrder !== undefined) network.scriptOrder = () => scriptOrder;
-    const origins = { trusted: kTrusted, other: kOther, dead: kDead };
-    for (const [path, page] of Object.entries(site.pages)) {
-      const script = page.script ?? '';
-      const framePost = page.framePost;
-      const redirect = page.redirectTo;
-      if (redirect !== undefined) {
-        network.page(kTrusted + path, { redirect: origins[redirect.origin] + redirect.path });
-        continue;
-      }
-      // The model loads no sub-resources: an image's status never reaches the view.
-      const status = page.status === undefined ? {} : { status: page.status };
-      // A frame gets no channel objects on the phone; it can only post an envelope itself.
-      const frames =
-        framePost === undefined
-          ? []
-          : [
-              {
-                origin: kOther,
-                script: `ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ c: framePost.channel, t: framePost.text }))});`,
-              },
-            ];
-      network.page(kTrusted + path, { script, frames, ...status });
+  const network = new ModelSite()
+    .origin(kDead, 'refused')
+    .origin(kSelfSigned, { certificate: SslError.untrusted });
+  if (scriptOrder !== undefined) network.scriptOrder = () => scriptOrder;
+  const origins = { trusted: kTrusted, other: kOther, dead: kDead };
+  for (const [path, page] of Object.entries(site.pages)) {
+    const script = page.script ?? '';
+    const framePost = page.framePost;
+    const redirect = page.redirectTo;
+    if (redirect !== undefined) {
+      network.page(kTrusted + path, { redirect: origins[redirect.origin] + redirect.path });
+      continue;
     }
-    const model = useModel(network);
-    const callbackErrors: unknown[] = [];
-    const controller = newController(model, callbackErrors);
-    const unmount = mount(controller);
-    return {
-      controller,
-      callbackErrors,
-      url: (origin, path) => origins[origin] + path,
-      badCertificateUrl: (path) => kSelfSigned + path,
-      requested: (origin, path) => network.requestsTo(origins[origin] + path).length > 0,
-      close: async () => unmount(),
-    };
+    // The model loads no sub-resources: an image's status never reaches the view.
+    const status = page.status === undefined ? {} : { status: page.status };
+    // A frame gets no channel objects on the phone; it can only post an envelope itself.
+    const frames =
+      framePost === undefined
+        ? []
+        : [
+            {
+              origin: kOther,
+              script: `ReactNativeWebView.postMessage(${JSON.stringify(JSON.stringify({ c: framePost.channel, t: framePost.text }))});`,
+            },
+          ];
+    network.page(kTrusted + path, { script, frames, ...status });
+  }
+  const model = useModel(network);
+  const callbackErrors: unknown[] = [];
+  const controller = newController(model, callbackErrors);
+  const unmount = mount(controller);
+  return {
+    controller,
+    callbackErrors,
+    url: (origin, path) => origins[origin] + path,
+    badCertificateUrl: (path) => kSelfSigned + path,
+    requested: (origin, path) => network.requestsTo(origins[origin] + path).length > 0,
+    close: async () => unmount(),
+  };
 }
