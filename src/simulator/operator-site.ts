@@ -344,6 +344,17 @@ export class OperatorSite {
     return held.length;
   }
 
+  /**
+   * Answers everything any origin holds (fixed answers and page images) and holds nothing from
+   * now on: a page or navigation waiting on a held answer must not keep a shell from stopping.
+   */
+  releaseAll(): void {
+    for (const slot of this._slots) {
+      this.holdLoading(slot.number, false);
+      for (const address of [...slot.heldAnswers.keys()]) this.release(slot.number, address);
+    }
+  }
+
   /** Sets what origin `n`'s page loads besides itself, from the next page on. */
   pageLoads(n: number, loads: SitePageLoads): void {
     this._slot(n).pageLoads = loads;

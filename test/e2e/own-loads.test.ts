@@ -3,7 +3,8 @@
  * trust (a form it posts to another company, its own move to about:blank) is brought back once
  * per origin and then failed over; the page being left finishing late does not restart the
  * entry load on its way; an entry load that a captive portal redirects away fails its origin
- * over, and with none left the unavailable layer shows.
+ * over, and with none left the unavailable layer shows. Each case waits on several loads in a
+ * row, so it gets the time of the program's end-to-end cases.
  */
 import { describe, expect, it } from 'vitest';
 import { type Run, startRun, startSite, until } from './support.js';
@@ -32,7 +33,7 @@ async function quiet(run: Run): Promise<void> {
   }, 'the shell to stop loading');
 }
 
-describe('an entry page that keeps leaving the trust', () => {
+describe('an entry page that keeps leaving the trust', { timeout: 90_000 }, () => {
   it.each<[string, (outside: string) => string]>([
     [
       'posts a form to another company',
@@ -61,7 +62,7 @@ describe('an entry page that keeps leaving the trust', () => {
   );
 });
 
-describe('the page being left', () => {
+describe('the page being left', { timeout: 90_000 }, () => {
   it('finishing while the next origin loads does not load that origin again', async () => {
     const site = await startSite();
     const run = await startRun({ site });
@@ -93,7 +94,9 @@ describe('the page being left', () => {
   });
 });
 
-describe('an entry load redirected out of the trust (a captive portal)', () => {
+describe('an entry load redirected out of the trust (a captive portal)', {
+  timeout: 90_000,
+}, () => {
   it('fails each origin over once and ends on the unavailable layer', async () => {
     const site = await startSite();
     const portal = `${site.origins[2]}/portal?continue=1`;

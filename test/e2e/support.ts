@@ -124,7 +124,11 @@ export async function startRun(options: RunOptions): Promise<Run> {
     debugLine: (line) => lines.push(line),
     message: (line) => messages.push(line),
   });
-  cleanups.push(() => sim.stop());
+  // A navigation waiting on a held answer would keep the shell from stopping.
+  cleanups.push(async () => {
+    options.site.releaseAll();
+    await sim.stop();
+  });
   const site = options.site;
   return {
     sim,
