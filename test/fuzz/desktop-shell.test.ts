@@ -98,14 +98,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('login' as const),
       n: apk,
-      mode: fc.constantFrom<LoginMode>(
-        'normal',
-        'normal',
-        'slow',
-        'portal',
-        'posts-away',
-        'blanks',
-      ),
+      mode: loginMode,
     }),
   },
   {
