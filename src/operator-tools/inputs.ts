@@ -126,6 +126,22 @@ export function timeText(ms: bigint | number): string {
 }
 
 /**
+ * The JSON value in `file` (standard input for "-") given to `option`.
+ * @throws OperatorInputError naming `option` when the file cannot be read, is not UTF-8 or is
+ *   not JSON.
+ */
+export async function readJsonInput(file: string, option: string): Promise<JsonValue> {
+  const text = decodeBody(await readInput(file, option));
+  if (text === null) throw new OperatorInputError(`${option} ${file}: not UTF-8`);
+  try {
+    return parseJson(text);
+  } catch (error) {
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    throw new OperatorInputError(`${option} ${file}: ${notJsonText(text, error)}`);
+  }
+}
+
+/**
  * A document a phone holds already (the one before the new one), from `file`. An expired one
  * still counts: a running phone keeps its accepted document in memory past its window.
  * @throws OperatorInputError when it is not a document a phone could ever have accepted.
@@ -135,15 +151,7 @@ export async function loadHeldDocument(
   catalog: TrustedEntryCatalog,
   nowMs: number,
 ): Promise<EntryOriginDocument> {
-  const text = decodeBody(await readInput(file, '--previous'));
-  if (text === null) throw new OperatorInputError(`--previous ${file}: not UTF-8`);
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch (error) {
-    if (!(error instanceof JsonSyntaxError)) throw error;
-    throw new OperatorInputError(`--previous ${file}: ${notJsonText(text, error)}`);
-  }
+  const value = await readJsonInput(file, '--previous');
   try {
     try {
       return parseEntryOriginDocument(value, nowMs, catalog);
