@@ -32,6 +32,22 @@ async function withHandle<T>(handle: FileHandle, use: (h: FileHandle) => Promise
   return result;
 }
 
+/** An error shaped as Node's own system errors are: a POSIX name in `code` and the message. */
+function systemError(
+  code: string,
+  what: string,
+  syscall: string,
+  path: string,
+  cause?: unknown,
+): Error {
+  return Object.assign(new Error(`${code}: ${what}, ${syscall} '${path}'`), {
+    code,
+    syscall,
+    path,
+    ...(cause === undefined ? {} : { cause }),
+  });
+}
+
 /**
  * Creates `path` with its missing ancestors, each with one `mkdir`, and returns the folders it
  * made, outermost first. Node's own recursive `mkdir` retries for ever where a parent exists
@@ -49,11 +65,7 @@ export async function createDirectories(path: string): Promise<string[]> {
     });
     if (found !== null) {
       if (!found.isDirectory()) {
-        throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), {
-          code: 'ENOTDIR',
-          syscall: 'mkdir',
-          path: dir,
-        });
+        throw systemError('ENOTDIR', 'not a directory', 'mkdir', dir);
       }
       break;
     }
@@ -94,12 +106,7 @@ export const nodeFileSystem: FileSystem = {
     } catch (error) {
       // Node names a file too large to hold with a code of its own; callers expect POSIX names.
       if (codeOf(error) !== 'ERR_FS_FILE_TOO_LARGE') throw error;
-      throw Object.assign(new Error(`EFBIG: file too large, read '${path}'`), {
-        code: 'EFBIG',
-        syscall: 'read',
-        path,
-        cause: error,
-      });
+      throw systemError('EFBIG', 'file too large', 'read', path, error);
     }
     let text: string;
     try {
@@ -107,18 +114,9 @@ export const nodeFileSystem: FileSystem = {
     } catch (error) {
       // Malformed bytes fail with a TypeError; a RangeError is a text longer than a string holds.
       if (error instanceof RangeError) {
-        throw Object.assign(new Error(`EFBIG: file too large for a text, read '${path}'`), {
-          code: 'EFBIG',
-          syscall: 'read',
-          path,
-          cause: error,
-        });
+        throw systemError('EFBIG', 'file too large for a text', 'read', path, error);
       }
-      throw Object.assign(new Error(`EILSEQ: malformed UTF-8, read '${path}'`), {
-        code: 'EILSEQ',
-        syscall: 'read',
-        path,
-      });
+      throw systemError('EILSEQ', 'malformed UTF-8', 'read', path);
     }
     return text;
   },
