@@ -57,9 +57,10 @@ describe('control page', () => {
       'Failover from origin 1 (apk primary) to origin 2 (apk backup), because connect (-6)',
     );
     // One story: the error, the failover, the commit, the new origin's load and its page.
-    const kinds = await failover.locator('li.event .kind').allTextContents();
+    // The page's events reach the control page after the simulator has seen them.
+    const kinds = () => failover.locator('li.event .kind').allTextContents();
     for (const kind of ['error', 'failover', 'commit', 'load asked', 'page finished']) {
-      expect(kinds).toContain(kind);
+      await poll(kinds).toContain(kind);
     }
     expect(run.sim.page.url()).toBe(`${site.origins[1]}/login`);
     await poll(() => control.textContent('#phone-line')).toContain('origin 2 (apk backup)');

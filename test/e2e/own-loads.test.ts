@@ -75,7 +75,8 @@ describe('the page being left', { timeout: 90_000 }, () => {
       () => site.requests(1).filter((r) => r.path === '/held-image.png').length > 0,
       'the reloaded page loading',
     );
-    await run.sim.page.click('#btn-fail-connection');
+    // The failover's load is held, so the tap must not wait for a navigation to commit.
+    await run.sim.page.click('#btn-fail-connection', { noWaitAfter: true });
     await until(() => site.requests(2).some((r) => r.path === '/login'), 'the backup asked for');
     site.holdLoading(1, false);
     const finished = `simulator: page finished ${site.origins[0]}/login`;
