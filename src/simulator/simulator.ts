@@ -526,7 +526,8 @@ export class Simulator {
       if ((await target.count()) === 0) {
         return `tap "${text}": no button or link on the page shows that text`;
       }
-      await target.click({ timeout: kTapLimitMs });
+      // A finger does not wait for the page it opens: a slow next page is no failed tap.
+      await target.click({ timeout: kTapLimitMs, noWaitAfter: true });
     } catch (error) {
       if (this.stopping) return null;
       const why =

@@ -1,5 +1,6 @@
 /**
- * The simulator's "tap" answers at once in its own words (a text that is not on the page; the
+ * The simulator's "tap" answers at once in its own words (a load it starts that is slow to
+ * answer, a text that is not on the page; the
  * page under the unavailable layer is in the failover suite) and says nothing when quit ends a
  * tap that waits.
  */
@@ -7,10 +8,16 @@ import { describe, expect, it } from 'vitest';
 import { pageLoaded, startRun, startSite } from '../e2e/support.js';
 
 describe('tap', () => {
-  it('taps a button, answers a missing one at once, and says nothing when quit cuts a tap short', async () => {
+  it('taps a button without waiting for the page it opens, answers a missing one at once, and says nothing when quit cuts a tap short', async () => {
     const run = await startRun({ site: await startSite() });
     await pageLoaded(run, 1);
     expect(await run.sim.command('tap Reload')).toBe('tapped "Reload"');
+    await pageLoaded(run, 1, 2);
+    // A tap that starts a load answers at once, however long the next page takes.
+    run.site.answer(1, '/login', { held: true });
+    expect(await run.sim.command('tap Reload')).toBe('tapped "Reload"');
+    run.site.release(1, '/login');
+    await pageLoaded(run, 1, 3);
     expect(await run.sim.command('tap No such button')).toBe(
       'tap "No such button": no button or link on the page shows that text',
     );
