@@ -124,9 +124,12 @@ export class ChromiumSurface implements UiSurface {
     return this._shown === '[]';
   }
 
-  /** Stops drawing and listening. */
-  async detach(): Promise<void> {
-    await this._cdp.detach().catch(() => {});
+  /**
+   * Stops drawing and listening. Not awaited: a page session's detach waits for a pending
+   * navigation to commit, which may never come; closing the page ends the session anyway.
+   */
+  detach(): void {
+    this._cdp.detach().catch(() => {});
   }
 }
 

@@ -346,7 +346,7 @@ export class OperatorSite {
 
   /**
    * Answers everything any origin holds (fixed answers and page images) and holds nothing from
-   * now on: a page or navigation waiting on a held answer must not keep a shell from stopping.
+   * now on: nothing a test or a person left waiting outlives the run.
    */
   releaseAll(): void {
     for (const slot of this._slots) {

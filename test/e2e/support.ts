@@ -124,7 +124,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
     debugLine: (line) => lines.push(line),
     message: (line) => messages.push(line),
   });
-  // A navigation waiting on a held answer would keep the shell from stopping.
+  // Held answers are sent first, so that nothing a test left waiting outlives it.
   cleanups.push(async () => {
     options.site.releaseAll();
     await sim.stop();

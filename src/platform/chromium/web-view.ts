@@ -258,7 +258,8 @@ export class ChromiumWebViewController implements WebViewController {
     this._mainWorld.close(new WebViewClosedError());
     await this._windows?.close();
     await this._browserSession.detach().catch(() => {});
-    await this._session.detach().catch(() => {});
+    // Closing the page ends its session: a detach first would wait for a pending navigation
+    // to commit, and one waiting on an answer that never comes would hold the close for ever.
     await this.page.close().catch(() => {});
   }
 
