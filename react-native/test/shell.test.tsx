@@ -106,10 +106,14 @@ describe('the shell on the React Native platform', () => {
   test('a start-up that cannot find the application support directory is logged and shows the layer', async () => {
     const native = new FakeNativeHost();
     native.applicationSupportDirectory = () => Promise.reject(new Error('no files directory'));
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
     const s = start(new ModelSite(), native);
     await s.quiet();
     expect(screen.getByTestId('entryUnavailable')).toHaveTextContent('Temporarily unavailable');
-    expect(s.lines).toContain('quorvane shell: start-up failed: Error: no files directory');
+    const line = 'quorvane shell: start-up failed: Error: no files directory';
+    expect(s.lines).toContain(line);
+    expect(consoleError.mock.calls).toEqual([[line]]);
+    consoleError.mockRestore();
     expect(s.site.requests).toEqual([]);
   });
 
