@@ -89,9 +89,11 @@ describe('control page', () => {
     await poll(() => control.textContent('#phone-line')).toContain(
       'covered by Temporarily unavailable',
     );
-    const titles = await storyTitles(control);
-    expect(
-      titles.some((t) => t.includes('Route report /orders: selected origin 1 (apk primary)')),
+    // The phone line comes from the state, the timeline from the feed: either may lead.
+    await poll(async () =>
+      (await storyTitles(control)).some((t) =>
+        t.includes('Route report /orders: selected origin 1 (apk primary)'),
+      ),
     ).toBe(true);
     await poll(async () =>
       (await storyTitles(control)).some((t) =>
@@ -100,10 +102,11 @@ describe('control page', () => {
         ),
       ),
     ).toBe(true);
-    const answers = await control
-      .locator('#timeline li.event.k-documentAnswer .text')
-      .allTextContents();
-    expect(answers.some((a) => a.includes('version 2') && a.includes('apk backup off'))).toBe(true);
+    await poll(async () =>
+      (await control.locator('#timeline li.event.k-documentAnswer .text').allTextContents()).some(
+        (a) => a.includes('version 2') && a.includes('apk backup off'),
+      ),
+    ).toBe(true);
   });
 
   it('shows what a page posts as text, and takes no order from an origin or a stranger', async () => {
