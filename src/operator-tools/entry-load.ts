@@ -8,7 +8,7 @@ import * as https from 'node:https';
 import { kEntryOriginFetchTimeLimitMs } from '../entry-origins/http-fetch.js';
 import { nodeTimers } from '../platform/node/timers.js';
 import type { Timers } from '../ports.js';
-import { kEntryLoadHeaders } from '../shell/shell-page-state.js';
+import { kEntryLoadHeaders } from '../shell/entry-load.js';
 
 /** What one entry load came to. */
 export interface EntryLoadAnswer {

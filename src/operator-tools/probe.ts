@@ -26,7 +26,7 @@ import type { StateMap } from '../entry-origins/store.js';
 import { JsonSyntaxError, type JsonValue, parseJson, stringifyJson } from '../json.js';
 import { createHttpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import type { Clock, Timers } from '../ports.js';
-import { shellEntryUri } from '../shell/shell-page-state.js';
+import { shellEntryUri } from '../shell/entry-load.js';
 import {
   createEntryLoader,
   type EntryLoadAnswer,

@@ -8,7 +8,7 @@ import {
   type SelectOriginResult,
 } from '../entry-origins/consumer.js';
 import type { JsonValue } from '../json.js';
-import { shellEntryUri } from '../shell/shell-page-state.js';
+import { shellEntryUri } from '../shell/entry-load.js';
 import { type CheckResult, DocumentAccepted } from './check.js';
 import { timeText } from './inputs.js';
 import type { EntryLoadReport, ProbeReport, RefreshReport, SourceReport } from './probe.js';

@@ -12,7 +12,7 @@ import type { ShellPageWidget, ShellServices } from './page-context.js';
 import { type ShellPageEnvironment, ShellPageState } from './shell-page-state.js';
 
 export { type ChannelConfig, fetchChannelConfig, parseChannelConfig } from './channel-config.js';
-export { shellEntryUri } from './shell-page-state.js';
+export { shellEntryUri } from './entry-load.js';
 
 /** Everything the device provides, bundled by the composition root. */
 export interface ShellPlatform extends ShellServices {

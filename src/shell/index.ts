@@ -40,6 +40,7 @@ export {
   type ShellDeviceProfileFields,
   shellDeviceInjection,
 } from './device-profile.js';
+export { kEntryLoadHeaders, shellEntryUri } from './entry-load.js';
 export {
   type HttpsOriginText,
   readShellFlavor,
@@ -91,11 +92,9 @@ export {
   onEntryRecoveryMessage,
 } from './recovery-bridge.js';
 export {
-  kEntryLoadHeaders,
   kEntryUnavailableKey,
   type ShellPageEnvironment,
   ShellPageState,
-  shellEntryUri,
 } from './shell-page-state.js';
 export {
   kTaskAppInstallFallback,

@@ -4,9 +4,7 @@
  * key into web-view history navigation.
  */
 import { OriginSelected, type SelectOriginResult } from '../entry-origins/consumer.js';
-import { DocumentFreshness, freshness } from '../entry-origins/document.js';
 import type { ApkEntrySession } from '../entry-origins/session.js';
-import { sameOrigin } from '../origin.js';
 import {
   AppLifecycleState,
   JavaScriptMode,
@@ -16,6 +14,7 @@ import {
   type UiNode,
   type WebViewController,
 } from '../ports.js';
+import { goBackOrLeave } from './back-key.js';
 import { fetchChannelConfig } from './channel-config.js';
 import {
   onAppBridgeMessage,
@@ -28,12 +27,10 @@ import {
   resolveShellDeviceProfile,
   type ShellDeviceProfile,
 } from './device-profile.js';
-import { errorText, shellFailureLine } from './host-channel.js';
-import {
-  createShellNavigationDelegate,
-  handleMainFrameConnectionFailure,
-  isTrustedEmbeddedPage,
-} from './navigation.js';
+import { performEntryLoad } from './entry-load.js';
+import { FastStart, fastStartOrigin } from './fast-start.js';
+import { shellFailureLine } from './host-channel.js';
+import { createShellNavigationDelegate } from './navigation.js';
 import {
   type ShellPageContext,
   type ShellPageWidget,
@@ -43,61 +40,14 @@ import {
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
 
-/**
- * The stack trace of `error` without the engine's leading "Name: message" line(s), which the log
- * line already carries; the caller's own frames when the error has no stack.
- */
-function stackFrames(error: unknown): string {
-  const stack =
-    error instanceof Error && error.stack !== undefined ? error.stack : new Error().stack;
-  if (stack === undefined) return '';
-  const firstFrame = stack.search(/^\s+at /m);
-  return firstFrame < 0 ? stack : stack.slice(firstFrame);
-}
-
+export { kEntryLoadHeaders, shellEntryUri } from './entry-load.js';
+export { fastStartOrigin } from './fast-start.js';
 export type { ShellPageEnvironment } from './page-context.js';
-
-/** The two request headers of every entry load, and no others. */
-export const kEntryLoadHeaders: Readonly<Record<string, string>> = Object.freeze({
-  'Cache-Control': 'no-cache, no-store, max-age=0',
-  Pragma: 'no-cache',
-});
 
 /** The key of the text on the unavailable layer. */
 export const kEntryUnavailableKey = 'entryUnavailable';
 
-/**
- * The entry address of `base`: "/login" resolved against it, so the base's scheme and authority
- * with the path "/login", no query and no fragment. Throws `TypeError` when `base` is not an
- * absolute address that can serve as a base.
- */
-export function shellEntryUri(base: string): string {
-  return new URL('/login', base).href;
-}
-
 type ChannelHandler = (page: ShellPageContext, message: PageMessage) => Promise<void>;
-
-/** The channels whose messages change the session's state (route, identity, failures). */
-const kSessionChannels: ReadonlySet<string> = new Set(['AppBridge', 'entryRecovery']);
-
-/**
- * The origin a fast start may load at once, or `null`: the restored active origin, when the
- * restored document is fresh and the first selection on it would keep that origin (it is enabled,
- * and it is the primary or recovery keeps it), so that only a changed document moves the page.
- */
-export function fastStartOrigin(session: ApkEntrySession): string | null {
-  const consumer = session.consumer;
-  const accepted = consumer.accepted;
-  const active = session.activeOrigin;
-  if (accepted === null || active === null || session.unavailable) return null;
-  if (freshness(accepted.document, consumer.clock()) !== DocumentFreshness.fresh) return null;
-  const selected = consumer.selectOriginForNewRequest({
-    activeOrigin: active,
-    preferPrimary: true,
-    inFlightRecovery: session.inFlightRecovery,
-  });
-  return selected instanceof OriginSelected && selected.origin === active ? active : null;
-}
 
 /**
  * The page's state object. Implements the view of the page that the handler modules take, and
@@ -119,8 +69,7 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   readonly widget: ShellPageWidget;
   private readonly _handle: PageHandle;
-  /** The first selection of a fast start while it runs beside the page it loaded; never fails. */
-  private _fastStartSelection: Promise<void> | null = null;
+  private readonly _fastStart = new FastStart(this);
 
   constructor(widget: ShellPageWidget, handle: PageHandle) {
     this.widget = widget;
@@ -190,16 +139,13 @@ export class ShellPageState implements ShellPageContext, PageState {
   }
 
   private _addChannel(controller: WebViewController, name: string, handler: ChannelHandler): void {
-    const changesSession = kSessionChannels.has(name);
     this._startUnawaited(() =>
       controller.addJavaScriptChannel(name, (message) => {
-        const selecting = changesSession ? this._fastStartSelection : null;
+        const selecting = this._fastStart.selectionBefore(name);
         if (selecting === null) {
           this._startUnawaited(() => handler(this, message));
           return;
         }
-        // A page shown early must not steer the first selection: without fast start it could
-        // not have reported anything yet. Its reports wait, in order, for the selection's end.
         this._startUnawaited(() => selecting.then(() => handler(this, message)));
       }),
     );
@@ -293,7 +239,7 @@ export class ShellPageState implements ShellPageContext, PageState {
     }
     const early = this.widget.environment.fastStart === true ? fastStartOrigin(session) : null;
     if (early !== null) {
-      await this._fastStart(session, early);
+      await this._fastStart.run(session, early, this._onSessionDestinationChanged);
       return;
     }
     let result: SelectOriginResult | null = null;
@@ -315,31 +261,6 @@ export class ShellPageState implements ShellPageContext, PageState {
     this.requestRebuild();
   }
 
-  /**
-   * Loads `origin` at once and runs the first selection beside it. The page follows the session
-   * from the start, since it shows an origin already: a selection that differs reaches it
-   * through the destination listener, as every later one does.
-   */
-  private async _fastStart(session: ApkEntrySession, origin: string): Promise<void> {
-    session.destinationListener = this._onSessionDestinationChanged;
-    this.loadedOrigin = origin;
-    const loading = this.performEntryLoad(origin);
-    // Waited for below, once the selection has ended.
-    loading.catch(() => {});
-    const selecting = session.refreshAndSelect(true).then(
-      () => {},
-      (error: unknown) => {
-        this.services.logger.debugPrint(shellFailureLine('entry selection', error));
-      },
-    );
-    this._fastStartSelection = selecting;
-    await selecting;
-    this._fastStartSelection = null;
-    if (!this.mounted) return;
-    await loading;
-    this.requestRebuild();
-  }
-
   /** Clears the web view's cache; a failure is logged, never passed on. */
   private async _clearCache(): Promise<void> {
     try {
@@ -349,25 +270,9 @@ export class ShellPageState implements ShellPageContext, PageState {
     }
   }
 
-  /**
-   * GET of `shellEntryUri(origin)` with exactly the two no-cache headers; the caller set
-   * `loadedOrigin`. A load of another origin than the page shown starts a fresh history, so
-   * that no key press returns to an origin the session has left. A load that is not the
-   * `replacement` of an untrusted page gives the origin its one replacement again.
-   */
-  async performEntryLoad(origin: string, replacement = false): Promise<void> {
-    const url = shellEntryUri(origin);
-    this.entryLoadUrl = url;
-    this.entryLoadCommitted = false;
-    if (!replacement) this.untrustedDepartures = 0;
-    const freshHistory = !sameOrigin(this.currentPageUrl, url);
-    try {
-      await this.controller.loadRequest(url, { headers: { ...kEntryLoadHeaders }, freshHistory });
-    } catch (error) {
-      // A refused load is not on its way.
-      if (this.entryLoadUrl === url) this.entryLoadUrl = null;
-      throw error;
-    }
+  /** The shell's own load of `origin`; see `ShellPageContext`. */
+  performEntryLoad(origin: string, replacement = false): Promise<void> {
+    return performEntryLoad(this, origin, replacement);
   }
 
   /** Asks the binding to rebuild; does nothing once the page is no longer shown. */
@@ -404,46 +309,15 @@ export class ShellPageState implements ShellPageContext, PageState {
 
   // --- back key ---
 
-  /**
-   * Goes back in the web view's history, or leaves the application when there is none. While
-   * the page shown is not on `loadedOrigin` (the shell is moving to another origin, or left an
-   * untrusted page), its history leads only to origins the session has left: the application
-   * is left instead.
-   */
-  async handleBack(): Promise<void> {
-    const logger = this.services.logger;
-    try {
-      const shownTrusted = isTrustedEmbeddedPage(this.currentPageUrl, this.loadedOrigin);
-      if (shownTrusted && (await this.controller.canGoBack())) {
-        await this.controller.goBack();
-        return;
-      }
-    } catch (error) {
-      logger.debugPrint(
-        `quorvane shell: back-key handling failed: ${errorText(error)}\n${stackFrames(error)}`,
-      );
-    }
-    try {
-      await this.widget.environment.ui.leaveApplication();
-    } catch (error) {
-      logger.debugPrint(shellFailureLine('leaveApplication', error));
-    }
+  /** Goes back in the web view's history, or leaves the application; failures are logged. */
+  handleBack(): Promise<void> {
+    return goBackOrLeave(this, this.widget.environment.ui);
   }
 
   // --- hooks of the other modules ---
 
-  async handleMainFrameConnectionFailure(failedOrigin: string | null = null): Promise<void> {
-    const selecting = this._fastStartSelection;
-    if (selecting !== null) {
-      // The page of a fast start failed before its first selection ended. The failover waits
-      // for that selection: it then runs on the refreshed document, and the selection's move
-      // back to the primary cannot bring the failed origin back after it. A selection that has
-      // left the failed origin loaded another already; the failure then changes nothing.
-      const origin = failedOrigin ?? this.loadedOrigin;
-      await selecting;
-      return handleMainFrameConnectionFailure(this, origin);
-    }
-    return handleMainFrameConnectionFailure(this, failedOrigin);
+  handleMainFrameConnectionFailure(failedOrigin: string | null = null): Promise<void> {
+    return this._fastStart.failover(failedOrigin);
   }
 
   refreshTaskAppInstall(): Promise<void> {
