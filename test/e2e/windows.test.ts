@@ -49,7 +49,11 @@ describe('windows the page opens', () => {
       await run.sim.page.click('button[data-route="/orders"]');
       await until(() => run.lines.includes('当前路由 => /orders'), 'the next route line');
       expect(untrusted.requests).toEqual([]);
-      expect(run.sim.page.url()).toBe(`${site.origins[0]}/orders`);
+      // The route line comes over the channel, the address from the browser's own report of the
+      // move: either may be first.
+      await expect
+        .poll(() => run.sim.page.url(), { timeout: 20_000 })
+        .toBe(`${site.origins[0]}/orders`);
       // The web view closed the window before it had an address: nothing for the simulator to say.
       expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);
     },
@@ -62,7 +66,10 @@ describe('windows the page opens', () => {
     await addToPage(run, '<a id="here" href="/login?from=base">here</a>', true);
     await run.sim.page.click('#here');
     await pageLoaded(run, 1, 2);
-    expect(run.sim.page.url()).toBe(`${site.origins[0]}/login?from=base`);
+    // The page reports its load over HTTP, the browser its commit over its own connection.
+    await expect
+      .poll(() => run.sim.page.url(), { timeout: 20_000 })
+      .toBe(`${site.origins[0]}/login?from=base`);
     expect(site.requests(1).filter((r) => r.path === '/login?from=base')).toHaveLength(1);
     expect(run.lines.filter((l) => l.includes('blocked untrusted navigation'))).toEqual([]);
     expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);
