@@ -49,11 +49,7 @@ describe('windows the page opens', () => {
       await run.sim.page.click('button[data-route="/orders"]');
       await until(() => run.lines.includes('当前路由 => /orders'), 'the next route line');
       expect(untrusted.requests).toEqual([]);
-      // The route line comes over the channel, the address from the browser's own report of the
-      // move: either may be first.
-      await expect
-        .poll(() => run.sim.page.url(), { timeout: 20_000 })
-        .toBe(`${site.origins[0]}/orders`);
+      expect(run.sim.page.url()).toBe(`${site.origins[0]}/orders`);
       // The web view closed the window before it had an address: nothing for the simulator to say.
       expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);
     },
