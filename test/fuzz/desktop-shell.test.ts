@@ -229,7 +229,7 @@ async function play(s: Scenario): Promise<void> {
       trace('checked');
     }
   } finally {
-    // A slow origin answers in the end: the simulator's stop waits for a navigation on its way.
+    // A slow origin answers in the end, so that the stop need not wait out its detach bound.
     for (const n of [1, 2] as const) site.release(n, '/login');
     trace('stopping');
     await run.sim.stop();
