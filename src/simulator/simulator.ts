@@ -372,7 +372,7 @@ export class Simulator {
     this.ui.unmount();
     await this._controlPage?.stop();
     await this._screenshots?.idle();
-    (await this._surface.catch(() => null))?.detach();
+    await (await this._surface.catch(() => null))?.detach();
     await this.webView.close();
     await this._browser.close().catch(() => {});
     if (this._ownsSite) await this.site?.stop();
