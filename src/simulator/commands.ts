@@ -17,7 +17,7 @@ export const kSlowAnswerMs = 12_000;
 /** How long a tap may wait for its target to take it. */
 const kTapLimitMs = 2_000;
 
-const kNoSite = 'no local operator site (running with --catalog)';
+export const kNoSite = 'no local operator site (running with --catalog)';
 
 /** Commands of the simulator's control, one per line. */
 export const kSimulatorCommands: readonly (readonly [string, string])[] = [

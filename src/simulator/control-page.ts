@@ -22,7 +22,7 @@ import {
 } from '../operator-tools/new-document.js';
 import type { ShellFlavor } from '../shell/app.js';
 import { errorText } from '../shell/host-channel.js';
-import { originState } from './commands.js';
+import { kNoSite, originState } from './commands.js';
 import type { EventFeed, FeedEvent } from './control-events.js';
 import { kControlCss, kControlHtml, kControlScript } from './control-page-assets.js';
 import { kSiteOriginCount, type OperatorSite, roleOf } from './operator-site.js';
@@ -239,7 +239,7 @@ export class ControlPage {
 
   private async _publish(res: ServerResponse, body: Map<string, JsonValue>): Promise<void> {
     const site = this._simulator.site;
-    if (site === null) throw new Refused(409, 'no local operator site (running with --catalog)');
+    if (site === null) throw new Refused(409, kNoSite);
     const text = body.get('text');
     if (typeof text !== 'string') throw new Refused(400, 'publish needs the document as "text"');
     const origins = originNumbers(body.get('origins'));
@@ -260,7 +260,7 @@ export class ControlPage {
   /** `new` of the operator tool for the site's catalog: the document text, not yet served. */
   private _newDocument(res: ServerResponse, body: Map<string, JsonValue>): void {
     const site = this._simulator.site;
-    if (site === null) throw new Refused(409, 'no local operator site (running with --catalog)');
+    if (site === null) throw new Refused(409, kNoSite);
     const number = (name: string, fallback: bigint): bigint => {
       const v = body.get(name);
       if (v === undefined) return fallback;
