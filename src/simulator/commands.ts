@@ -17,6 +17,7 @@ export const kSlowAnswerMs = 12_000;
 /** How long a tap may wait for its target to take it. */
 const kTapLimitMs = 2_000;
 
+/** The answer to a command that needs the bundled site while another catalog runs. */
 export const kNoSite = 'no local operator site (running with --catalog)';
 
 /** Commands of the simulator's control, one per line. */
