@@ -113,6 +113,19 @@ async function interpret(target: CommandTarget, line: string): Promise<string | 
   }
 }
 
+/** `work`'s value, or `undefined` when it fails or takes longer than `limitMs`. */
+async function settleWithin<T>(work: Promise<T>, limitMs: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+  });
+  try {
+    return await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function tap(target: CommandTarget, text: string): Promise<string | null> {
   if (text === '') return 'tap needs the text of a button or link';
   // On a phone a layer over the page takes the tap; the page under it never sees it.
@@ -124,7 +137,13 @@ async function tap(target: CommandTarget, text: string): Promise<string | null> 
   }
   const button = target.page.locator('button, a').filter({ hasText: text, visible: true }).first();
   try {
-    if ((await button.count()) === 0) {
+    // While a new document is on its way the page answers no query until it has come, which
+    // for a slow or silent origin is long or never: the tap gives up instead of waiting.
+    const found = await settleWithin(button.count(), kTapLimitMs);
+    if (found === undefined) {
+      return `could not tap "${text}": the page did not answer within ${kTapLimitMs / 1000} s (the next page is still on its way, or a script is busy)`;
+    }
+    if (found === 0) {
       return `tap "${text}": no button or link on the page shows that text`;
     }
     // A finger does not wait for the page it opens: a slow next page is no failed tap.
