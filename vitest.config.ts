@@ -4,7 +4,9 @@ import { closingLineReporter } from './test/support/closing-line-reporter.js';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 30_000,
+    // A guard against hangs, not a measure: with a Chromium in each of a dozen workers, one
+    // start of the simulator alone can take ten seconds on a busy machine.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/support/run-folder-setup.ts'],

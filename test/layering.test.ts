@@ -82,6 +82,15 @@ describe('module boundaries', () => {
     expect(importCircle(files)).toEqual([]);
   });
 
+  // Outside the core as well: modules in a circle can be neither read nor changed alone.
+  it('no module under src/ is in a circle of imports, type imports included', () => {
+    const files = readdirSync(kSource, { recursive: true, encoding: 'utf8' })
+      .map((name) => name.replaceAll('\\', '/'))
+      .filter((name) => name.endsWith('.ts'));
+    expect(files).toContain('platform/chromium/web-view.ts');
+    expect(importCircle(files)).toEqual([]);
+  });
+
   it.each(kCore)(
     '%s imports no Node module, package, adapter or higher layer',
     (entry, allowed) => {

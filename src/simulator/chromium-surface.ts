@@ -7,6 +7,7 @@
  * for the simulator's keys in a headed window.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { detachWithin } from '../platform/chromium/session-detach.js';
 import type { SurfaceLayer, UiSurface } from './ui-binding.js';
 
 /** A command typed in the simulator's window. */
@@ -124,12 +125,9 @@ export class ChromiumSurface implements UiSurface {
     return this._shown === '[]';
   }
 
-  /**
-   * Stops drawing and listening. Not awaited: a page session's detach waits for a pending
-   * navigation to commit, which may never come; closing the page ends the session anyway.
-   */
-  detach(): void {
-    this._cdp.detach().catch(() => {});
+  /** Stops drawing and listening. */
+  detach(): Promise<void> {
+    return detachWithin(this._cdp);
   }
 }
 

@@ -17,14 +17,11 @@ import {
   parseCliArguments,
 } from './cli-options.js';
 import { findClipboardCommand } from './clipboard.js';
+import { kSimulatorCommands } from './commands.js';
 import { kControlPagePort } from './control-page.js';
 import { roleOf } from './operator-site.js';
-import {
-  ChromiumLaunchError,
-  kSimulatorCommands,
-  type Simulator,
-  startSimulator,
-} from './simulator.js';
+import { ChromiumLaunchError } from './phone-window.js';
+import { type Simulator, startSimulator } from './simulator.js';
 import { readStartInputs, type StartInputs, UnusableInputError } from './start-inputs.js';
 
 const say = (line: string): void => {

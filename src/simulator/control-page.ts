@@ -12,7 +12,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../json.js';
 import {
   documentText,
@@ -20,13 +20,14 @@ import {
   newDocument,
   type SlotName,
 } from '../operator-tools/new-document.js';
+import type { ShellFlavor } from '../shell/app.js';
 import { errorText } from '../shell/host-channel.js';
-import type { FeedEvent } from './control-events.js';
+import { kNoSite, originState } from './commands.js';
+import type { EventFeed, FeedEvent } from './control-events.js';
 import { kControlCss, kControlHtml, kControlScript } from './control-page-assets.js';
-import { kSiteOriginCount, roleOf } from './operator-site.js';
+import { kSiteOriginCount, type OperatorSite, roleOf } from './operator-site.js';
 import { PublishError, publishDocument } from './publish.js';
-import type { Simulator } from './simulator.js';
-import { originState } from './simulator.js';
+import type { SimulatorUiBinding } from './ui-binding.js';
 
 /** Largest request body taken: a document is a few hundred bytes, a generous one a few KiB. */
 export const kMaxControlBody = 64 * 1024;
@@ -71,6 +72,21 @@ class Refused extends Error {
   }
 }
 
+/** What the control page shows and drives: a running simulator. */
+export interface ControlledSimulator {
+  readonly feed: EventFeed;
+  /** The local operator site, or `null` when running against a given catalog. */
+  readonly site: OperatorSite | null;
+  readonly flavor: ShellFlavor;
+  /** The Chromium page that is the shell's web view. */
+  readonly page: Page;
+  readonly ui: SimulatorUiBinding;
+  /** Runs one command of standard input; resolves to the reply, or `null` for none. */
+  command(line: string): Promise<string | null>;
+  /** A PNG of the phone view as it is now. */
+  screenshot(): Promise<Uint8Array>;
+}
+
 export interface ControlPageOptions {
   /** 0 for a free one; a port that is taken gives a free one too. */
   readonly port: number;
@@ -86,7 +102,7 @@ export class ControlPage {
   private _picture: Promise<Uint8Array> | null = null;
 
   private constructor(
-    private readonly _simulator: Simulator,
+    private readonly _simulator: ControlledSimulator,
     private readonly _server: Server,
     /** The page's address ("http://127.0.0.1:PORT/"). */
     readonly url: string,
@@ -97,7 +113,10 @@ export class ControlPage {
    * Listens on 127.0.0.1 at `options.port`.
    * @throws the listen error (a port that is taken).
    */
-  static async start(simulator: Simulator, options: ControlPageOptions): Promise<ControlPage> {
+  static async start(
+    simulator: ControlledSimulator,
+    options: ControlPageOptions,
+  ): Promise<ControlPage> {
     let page: ControlPage | null = null;
     const server = createServer((req, res) => {
       if (page === null) res.writeHead(503).end();
@@ -220,7 +239,7 @@ export class ControlPage {
 
   private async _publish(res: ServerResponse, body: Map<string, JsonValue>): Promise<void> {
     const site = this._simulator.site;
-    if (site === null) throw new Refused(409, 'no local operator site (running with --catalog)');
+    if (site === null) throw new Refused(409, kNoSite);
     const text = body.get('text');
     if (typeof text !== 'string') throw new Refused(400, 'publish needs the document as "text"');
     const origins = originNumbers(body.get('origins'));
@@ -241,7 +260,7 @@ export class ControlPage {
   /** `new` of the operator tool for the site's catalog: the document text, not yet served. */
   private _newDocument(res: ServerResponse, body: Map<string, JsonValue>): void {
     const site = this._simulator.site;
-    if (site === null) throw new Refused(409, 'no local operator site (running with --catalog)');
+    if (site === null) throw new Refused(409, kNoSite);
     const number = (name: string, fallback: bigint): bigint => {
       const v = body.get(name);
       if (v === undefined) return fallback;

@@ -3,6 +3,7 @@
  * with simulated answers for every method the file leaves out.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { arch, hostname, release, type } from 'node:os';
 import { copyJson, isJsonObject, type JsonValue, parseJson } from '../json.js';
 import type { HostChannel, HostValue } from '../ports.js';
@@ -184,6 +185,19 @@ function isWebAddress(text: string): boolean {
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
   } catch {
     return false;
+  }
+}
+
+/** The shell's version as the package states it. */
+export const kShellVersion: string = readPackageVersion();
+
+function readPackageVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    const match = /"version"\s*:\s*"([^"]+)"/.exec(text);
+    return match?.[1] ?? 'unknown';
+  } catch {
+    return 'unknown';
   }
 }
 

@@ -1,6 +1,7 @@
 export { ChromiumSurface, kSurfaceKeys, type SurfaceKeyCommand } from './chromium-surface.js';
 export { type CliOptions, CliUsageError, helpText, parseCliArguments } from './cli-options.js';
 export { type ClipboardCommand, findClipboardCommand, SimulatedClipboard } from './clipboard.js';
+export { kSimulatorCommands } from './commands.js';
 export {
   EventFeed,
   type FeedEvent,
@@ -17,6 +18,7 @@ export {
   HostAnswersError,
   type HostCall,
   HostMethodError,
+  kShellVersion,
   parseHostAnswers,
   SimulatedHost,
   type SimulatedHostOptions,
@@ -33,16 +35,9 @@ export {
   type SiteDocumentSettings,
   type SiteRequest,
 } from './operator-site.js';
+export { kSimulatorViewport } from './phone-window.js';
 export { ScreenshotWriter } from './screenshots.js';
-export {
-  kShellVersion,
-  kSimulatorCommands,
-  kSimulatorViewport,
-  kSitePorts,
-  Simulator,
-  type SimulatorOptions,
-  startSimulator,
-} from './simulator.js';
+export { kSitePorts, Simulator, type SimulatorOptions, startSimulator } from './simulator.js';
 export {
   type RenderedPage,
   renderUiNode,

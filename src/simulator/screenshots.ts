@@ -3,6 +3,7 @@
  * page. Requests that arrive while a picture is being taken share the next one, and the file
  * is replaced in one step, so a viewer never reads half a picture.
  */
+import { rename, writeFile } from 'node:fs/promises';
 
 export interface ScreenshotWriterOptions {
   /** Takes a PNG of the screen as it is now. */
@@ -55,4 +56,20 @@ export class ScreenshotWriter {
     } while (this._again);
     this._running = null;
   }
+}
+
+/** A writer of `file`, each picture written beside it first and then renamed over it. */
+export function screenshotFileWriter(
+  file: string,
+  take: () => Promise<Uint8Array>,
+  onError: (error: unknown) => void,
+): ScreenshotWriter {
+  return new ScreenshotWriter({
+    take,
+    write: async (png) => {
+      await writeFile(`${file}.tmp`, png);
+      await rename(`${file}.tmp`, file);
+    },
+    onError,
+  });
 }

@@ -13,6 +13,29 @@ import {
 } from '../operator-tools/report-text.js';
 import type { Clock } from '../ports.js';
 
+const kUnavailableText = 'Temporarily unavailable';
+
+/**
+ * Tells the reasons each time the layers shown (their texts, `shown`; `before`, those of the
+ * frame before) come to hold the unavailable text; while a probe runs, nothing more.
+ */
+export function unavailableExplainer(
+  catalog: TrustedEntryCatalog,
+  clock: Clock,
+  say: (line: string) => void,
+): (shown: string, before: string) => void {
+  let explaining = false;
+  return (shown, before) => {
+    if (explaining || !shown.includes(kUnavailableText) || before.includes(kUnavailableText)) {
+      return;
+    }
+    explaining = true;
+    void explainUnavailable(catalog, clock, say).finally(() => {
+      explaining = false;
+    });
+  };
+}
+
 /**
  * Asks every origin of `catalog` for its entry-origin document and the first apk origin for
  * "/login", and tells `say` each line as it is known. Never fails: a probe that cannot run is

@@ -54,8 +54,9 @@ function runCli(args: readonly string[], env: Record<string, string> = {}): Prog
   const stderr: string[] = [];
   lines(child.stdout!, stdout);
   lines(child.stderr!, stderr);
+  // "close", not "exit": output written just before the end may still be unread at "exit".
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+    child.once('close', (code) => resolve(code)),
   );
   return { child, stdout, stderr, exited };
 }
@@ -68,12 +69,16 @@ describe('the quorvane-shell program', { timeout: 90_000 }, () => {
     const program = runCli(['--data-dir', join(dir, 'data')]);
     try {
       await until(() => program.stdout.includes('当前路由 => /login'), 'the first route line');
-      // The control page's address is told at start, and it answers there.
-      const told = program.stderr
-        .map((l) => /^simulator: control page (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(l)?.[1])
-        .find((u) => u !== undefined);
-      expect(told).toBeDefined();
-      const answer = await fetch(told!);
+      // The control page's address is told at start, and it answers there. It goes to standard
+      // error while the first page loads, so it may come after the route line.
+      const told = await until(
+        () =>
+          program.stderr
+            .map((l) => /^simulator: control page (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(l)?.[1])
+            .find((u) => u !== undefined),
+        'the control page line',
+      );
+      const answer = await fetch(told);
       expect(answer.status).toBe(200);
       expect(await answer.text()).toContain('<title>QuorVane simulator · control</title>');
       program.child.stdin!.write('tap /withdrawal\n');

@@ -92,9 +92,10 @@ describe('restart', () => {
       async () => at(await first.stateFile(), 'lastPath') === '/withdrawal',
       'withdrawal route saved',
     );
+    // The identifier file is written while the profile is made; the profile's report follows.
+    const firstProfile = await until(() => first.events(2, 'shell-device')[0], 'device profile');
     const idFile = join(first.dataDir, 'quorvane_shell_instance');
     const instanceId = await readFile(idFile, 'utf8');
-    const firstProfile = await until(() => first.events(2, 'shell-device')[0], 'device profile');
     expect(at(firstProfile.report, 'value', 'instanceId')).toBe(instanceId);
     await first.sim.stop();
 

@@ -62,7 +62,10 @@ describe('windows the page opens', () => {
     await addToPage(run, '<a id="here" href="/login?from=base">here</a>', true);
     await run.sim.page.click('#here');
     await pageLoaded(run, 1, 2);
-    expect(run.sim.page.url()).toBe(`${site.origins[0]}/login?from=base`);
+    // The page reports its load over HTTP, the browser its commit over its own connection.
+    await expect
+      .poll(() => run.sim.page.url(), { timeout: 20_000 })
+      .toBe(`${site.origins[0]}/login?from=base`);
     expect(site.requests(1).filter((r) => r.path === '/login?from=base')).toHaveLength(1);
     expect(run.lines.filter((l) => l.includes('blocked untrusted navigation'))).toEqual([]);
     expect(run.messages.filter((m) => m.includes('closed a window'))).toEqual([]);

@@ -38,6 +38,8 @@ const kMaxSteps = Number(process.env.QUORVANE_DESKTOP_FUZZ_STEPS ?? (kBaseRuns >
 const kQuietMs = 300;
 const kEvaluateGuardMs = 3_000;
 const kTrace = process.env.QUORVANE_DESKTOP_FUZZ_TRACE === '1';
+/** A hang fails the test instead of holding the suite: a run takes well under a minute. */
+const kTestGuardMs = Math.max(300_000, kRuns * 120_000);
 /** A shell still busy after this long never goes quiet: an endless series of loads. */
 const kBusyGuardMs = 20_000;
 
@@ -166,26 +168,30 @@ let probes = 0;
 const figures = { runs: 0, steps: 0, ownLoads: 0, failovers: 0, replacements: 0, leftApp: 0 };
 
 describe('the desktop shell under random page actions and origin states', () => {
-  it('keeps its five invariants after every step', async () => {
-    const started = Date.now();
-    await fc.assert(
-      fc.asyncProperty(scenario, async (s) => {
-        await play(s);
-      }),
-      {
-        ...fuzzParameters<[Scenario]>(kRuns / kBaseRuns),
-        // Replays one run of a failure ("path" in its report).
-        ...(process.env.QUORVANE_FUZZ_PATH === undefined
-          ? {}
-          : { path: process.env.QUORVANE_FUZZ_PATH }),
-      },
-    );
-    console.log(
-      `fuzz: desktop shell: ${figures.runs} runs, ${figures.steps} steps, ${figures.ownLoads} own loads ` +
-        `(${figures.replacements} replacements), ${figures.failovers} failovers, ` +
-        `${figures.leftApp} runs left by the back key, ${Math.round((Date.now() - started) / 1000)} s`,
-    );
-  }, 3_600_000);
+  it(
+    'keeps its five invariants after every step',
+    async () => {
+      const started = Date.now();
+      await fc.assert(
+        fc.asyncProperty(scenario, async (s) => {
+          await play(s);
+        }),
+        {
+          ...fuzzParameters<[Scenario]>(kRuns / kBaseRuns),
+          // Replays one run of a failure ("path" in its report).
+          ...(process.env.QUORVANE_FUZZ_PATH === undefined
+            ? {}
+            : { path: process.env.QUORVANE_FUZZ_PATH }),
+        },
+      );
+      console.log(
+        `fuzz: desktop shell: ${figures.runs} runs, ${figures.steps} steps, ${figures.ownLoads} own loads ` +
+          `(${figures.replacements} replacements), ${figures.failovers} failovers, ` +
+          `${figures.leftApp} runs left by the back key, ${Math.round((Date.now() - started) / 1000)} s`,
+      );
+    },
+    kTestGuardMs,
+  );
 });
 
 async function play(s: Scenario): Promise<void> {
@@ -229,7 +235,7 @@ async function play(s: Scenario): Promise<void> {
       trace('checked');
     }
   } finally {
-    // A slow origin answers in the end: the simulator's stop waits for a navigation on its way.
+    // A slow origin answers in the end, so that the stop need not wait out its detach bound.
     for (const n of [1, 2] as const) site.release(n, '/login');
     trace('stopping');
     await run.sim.stop();

@@ -24,11 +24,8 @@ import {
   kEntryOriginFormat,
 } from '../../src/entry-origins/document.js';
 import { stringifyJson } from '../../src/json.js';
-import {
-  kSimulatorViewport,
-  type Simulator,
-  startSimulator,
-} from '../../src/simulator/simulator.js';
+import { kSimulatorViewport } from '../../src/simulator/phone-window.js';
+import { type Simulator, startSimulator } from '../../src/simulator/simulator.js';
 import { tempFolder } from '../e2e/support.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/chromium.js';
 

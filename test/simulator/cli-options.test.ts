@@ -5,7 +5,7 @@ import {
   helpText,
   parseCliArguments,
 } from '../../src/simulator/cli-options.js';
-import { kSimulatorCommands } from '../../src/simulator/simulator.js';
+import { kSimulatorCommands } from '../../src/simulator/commands.js';
 
 const kEnv = { HOME: '/home/ann', DISPLAY: ':0' };
 

@@ -32,6 +32,7 @@ import { MainWorld } from './main-world.js';
 import { PageChannels } from './page-channels.js';
 import { historyCommandsOf, PageHistory } from './page-history.js';
 import { pausedRequestInput, subscribeTranslatorInputs } from './protocol-inputs.js';
+import { detachWithin } from './session-detach.js';
 import { type PausedRequest, SingleWindow } from './windows.js';
 
 /** Thrown by `runJavaScript` when the script threw (or did not compile). */
@@ -258,8 +259,7 @@ export class ChromiumWebViewController implements WebViewController {
     this._mainWorld.close(new WebViewClosedError());
     await this._windows?.close();
     await this._browserSession.detach().catch(() => {});
-    // Closing the page ends its session: a detach first would wait for a pending navigation
-    // to commit, and one waiting on an answer that never comes would hold the close for ever.
+    await detachWithin(this._session);
     await this.page.close().catch(() => {});
   }
 

@@ -1,0 +1,21 @@
+/**
+ * Detaching a page's protocol session, bounded. The detach waits for a navigation on its way
+ * to commit, and one waiting for an answer that never comes would hold it for ever; a page
+ * closed with its sessions still attached, on the other hand, can stay open. So a closing page
+ * detaches its sessions first, for a while at most.
+ */
+import type { CDPSession } from 'playwright-core';
+
+/** How long a detach may take before the close goes on without it. */
+export const kDetachLimitMs = 2_000;
+
+/** Detaches `session`; settles when it has, on any failure, or after `limitMs`. */
+export function detachWithin(session: CDPSession, limitMs = kDetachLimitMs): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    session.detach().catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
