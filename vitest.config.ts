@@ -4,8 +4,8 @@ import { closingLineReporter } from './test/support/closing-line-reporter.js';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // A guard against hangs, not a measure: with a Chromium in each of a dozen workers, one
-    // start of the simulator alone can take ten seconds on a busy machine.
+    // A guard against hangs, not a measure: it leaves room for a dozen workers each driving a
+    // Chromium on a machine that is also doing other work.
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
