@@ -3,8 +3,10 @@
  * and the control page alike, each answered with the line to tell the person.
  */
 import type { Page } from 'playwright-core';
+import { nodeTimers } from '../platform/node/timers.js';
 import type { Clock } from '../ports.js';
 import { errorText } from '../shell/host-channel.js';
+import { TimeLimitExceeded, withTimeLimit } from '../shell/time-limit.js';
 import type { EventFeed } from './control-events.js';
 import { type OperatorSite, roleOf } from './operator-site.js';
 import { PublishError, publishCommand, writeCatalogFile } from './publish.js';
@@ -113,19 +115,6 @@ async function interpret(target: CommandTarget, line: string): Promise<string | 
   }
 }
 
-/** `work`'s value, or `undefined` when it fails or takes longer than `limitMs`. */
-async function settleWithin<T>(work: Promise<T>, limitMs: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), limitMs);
-  });
-  try {
-    return await Promise.race([work.catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 async function tap(target: CommandTarget, text: string): Promise<string | null> {
   if (text === '') return 'tap needs the text of a button or link';
   // On a phone a layer over the page takes the tap; the page under it never sees it.
@@ -139,7 +128,12 @@ async function tap(target: CommandTarget, text: string): Promise<string | null> 
   try {
     // While a new document is on its way the page answers no query until it has come, which
     // for a slow or silent origin is long or never: the tap gives up instead of waiting.
-    const found = await settleWithin(button.count(), kTapLimitMs);
+    const found = await withTimeLimit(button.count(), kTapLimitMs, nodeTimers).catch(
+      (error: unknown) => {
+        if (error instanceof TimeLimitExceeded) return undefined;
+        throw error;
+      },
+    );
     if (found === undefined) {
       return `could not tap "${text}": the page did not answer within ${kTapLimitMs / 1000} s (the next page is still on its way, or a script is busy)`;
     }

@@ -5,17 +5,13 @@
  * detaches its sessions first, for a while at most.
  */
 import type { CDPSession } from 'playwright-core';
+import { withTimeLimit } from '../../shell/time-limit.js';
+import { nodeTimers } from '../node/timers.js';
 
 /** How long a detach may take before the close goes on without it. */
 export const kDetachLimitMs = 2_000;
 
 /** Detaches `session`; settles when it has, on any failure, or after `limitMs`. */
-export function detachWithin(session: CDPSession, limitMs = kDetachLimitMs): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    session.detach().catch(() => {}),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, limitMs);
-    }),
-  ]).finally(() => clearTimeout(timer));
+export async function detachWithin(session: CDPSession, limitMs = kDetachLimitMs): Promise<void> {
+  await withTimeLimit(session.detach(), limitMs, nodeTimers, 'detach').catch(() => {});
 }
