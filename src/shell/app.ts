@@ -8,8 +8,8 @@ import { ApkEntrySession } from '../entry-origins/session.js';
 import { JsonFileEntryOriginStateStore } from '../entry-origins/store.js';
 import type { AppDescription, PageHandle, UiBinding, WebViewController } from '../ports.js';
 import { errorText, shellFailureLine } from './host-channel.js';
-import type { ShellPageWidget, ShellServices } from './page-context.js';
-import { type ShellPageEnvironment, ShellPageState } from './shell-page-state.js';
+import type { ShellPageEnvironment, ShellPageWidget, ShellServices } from './page-context.js';
+import { ShellPageState } from './shell-page-state.js';
 
 export { type ChannelConfig, fetchChannelConfig, parseChannelConfig } from './channel-config.js';
 export { shellEntryUri } from './entry-load.js';

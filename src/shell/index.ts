@@ -75,7 +75,7 @@ export {
   onShellPageStarted,
   onShellWebResourceError,
 } from './navigation.js';
-export type { ShellPageContext, ShellServices } from './page-context.js';
+export type { ShellPageContext, ShellPageEnvironment, ShellServices } from './page-context.js';
 export { injectionOrigin, pageGlobalInjection } from './page-injection.js';
 export {
   kClipboardScript,
@@ -91,11 +91,7 @@ export {
   kRecoveryIdempotencyStorageKey,
   onEntryRecoveryMessage,
 } from './recovery-bridge.js';
-export {
-  kEntryUnavailableKey,
-  type ShellPageEnvironment,
-  ShellPageState,
-} from './shell-page-state.js';
+export { kEntryUnavailableKey, ShellPageState } from './shell-page-state.js';
 export {
   kTaskAppInstallFallback,
   kTaskAppInstallLimitMs,

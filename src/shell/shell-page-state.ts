@@ -40,10 +40,6 @@ import {
 import { onEntryRecoveryMessage } from './recovery-bridge.js';
 import { refreshTaskAppInstall } from './task-app.js';
 
-export { kEntryLoadHeaders, shellEntryUri } from './entry-load.js';
-export { fastStartOrigin } from './fast-start.js';
-export type { ShellPageEnvironment } from './page-context.js';
-
 /** The key of the text on the unavailable layer. */
 export const kEntryUnavailableKey = 'entryUnavailable';
 

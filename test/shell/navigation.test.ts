@@ -7,6 +7,7 @@ import {
   type WebResourceError,
   WebResourceErrorType,
 } from '../../src/ports.js';
+import { kEntryLoadHeaders } from '../../src/shell/entry-load.js';
 import {
   handleMainFrameConnectionFailure,
   isMainFrameConnectionResourceError,
@@ -14,7 +15,6 @@ import {
   isTrustedEmbeddedPage,
 } from '../../src/shell/navigation.js';
 import { kPageScripts } from '../../src/shell/page-scripts.js';
-import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
 import { FakeShellPage } from '../support/fake-page.js';
 import { findTextByKey, settle } from '../support/fakes.js';
 import { kBackup, kPrimary, ShellHarness } from '../support/shell-harness.js';

@@ -7,7 +7,7 @@ import { nodeFileSystem } from '../../src/platform/node/file-system.js';
 import { AppLifecycleState, type UiNode, WebResourceErrorType } from '../../src/ports.js';
 import { main, type ShellFlavor } from '../../src/shell/app.js';
 import { kProductionFlavor } from '../../src/shell/default-flavor.js';
-import { kEntryLoadHeaders } from '../../src/shell/shell-page-state.js';
+import { kEntryLoadHeaders } from '../../src/shell/entry-load.js';
 import {
   deferred,
   FakeAppDirectories,
