@@ -9,9 +9,9 @@ import { withTimeLimit } from '../../shell/time-limit.js';
 import { nodeTimers } from '../node/timers.js';
 
 /** How long a detach may take before the close goes on without it. */
-export const kDetachLimitMs = 2_000;
+const kDetachLimitMs = 2_000;
 
-/** Detaches `session`; settles when it has, on any failure, or after `limitMs`. */
-export async function detachWithin(session: CDPSession, limitMs = kDetachLimitMs): Promise<void> {
-  await withTimeLimit(session.detach(), limitMs, nodeTimers, 'detach').catch(() => {});
+/** Detaches `session`; settles when it has, on any failure, or after the limit. */
+export async function detachWithin(session: CDPSession): Promise<void> {
+  await withTimeLimit(session.detach(), kDetachLimitMs, nodeTimers, 'detach').catch(() => {});
 }
