@@ -9,7 +9,7 @@ import type { PhoneFrames } from './phone-frames.js';
 /**
  * `controller` as the shell sees it, with what happens to the web view told to `feed` and
  * `onFinished` run after each page-finished callback; loads wait for `ready`;
- * channels as the phone gives them (`frames`); the shell's delegate handed to `onDelegate`.
+ * channels as the phone gives them (`frames`).
  */
 export function narrated(
   controller: WebViewController,
@@ -17,7 +17,6 @@ export function narrated(
   feed: EventFeed,
   onFinished: () => void,
   frames: PhoneFrames,
-  onDelegate: (delegate: NavigationDelegate) => void,
 ): WebViewController {
   return {
     setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),
@@ -27,9 +26,8 @@ export function narrated(
         (m) => feed.channel(name, m.message, m.senderOrigin, () => onMessage(m)),
         (handler) => controller.addJavaScriptChannel(name, handler),
       ),
-    setNavigationDelegate: (delegate: NavigationDelegate) => {
-      onDelegate(delegate);
-      return controller.setNavigationDelegate({
+    setNavigationDelegate: (delegate: NavigationDelegate) =>
+      controller.setNavigationDelegate({
         onNavigationRequest: (request) => delegate.onNavigationRequest(request),
         onPageStarted: (url) => {
           feed.pageStarted(url);
@@ -50,8 +48,7 @@ export function narrated(
           feed.httpError(error.statusCode, error.url, error.isForMainFrame);
           delegate.onHttpError(error);
         },
-      });
-    },
+      }),
     loadRequest: async (url, options) => {
       await ready;
       feed.load(url);

@@ -6,7 +6,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { kShellUserAgentToken } from '../page/contract.js';
 import { ChromiumNotFoundError, launchChromium } from '../platform/chromium/browser.js';
-import { ExternalSchemeLinks } from '../platform/chromium/external-schemes.js';
 import { ChromiumWebViewController } from '../platform/chromium/web-view.js';
 import { errorText } from '../shell/host-channel.js';
 import { PhoneFrames } from './phone-frames.js';
@@ -66,8 +65,6 @@ function launchFailureReason(error: unknown): string {
 export interface PhoneWindowOptions {
   /** Receives the page's console lines and the window's own messages. */
   readonly message: (line: string) => void;
-  /** A link that would launch another application; nothing loads, whatever is decided. */
-  readonly onLinkNavigation: (url: string, isMainFrame: boolean) => void;
   /** The window was closed (by a person, or by the simulator stopping). */
   readonly onClosed: () => void;
 }
@@ -93,10 +90,6 @@ export async function openPhoneWindow(
     onCallbackError: (error) => message(`simulator: web view callback failed: ${errorText(error)}`),
   });
   const page = webView.page;
-  const links = await ExternalSchemeLinks.attach(await context.newCDPSession(page), {
-    onLinkNavigation: options.onLinkNavigation,
-  });
-  page.on('close', () => links.close());
   const frames = await PhoneFrames.attach(page, {
     onHandlerError: (error) => message(`simulator: channel handler failed: ${errorText(error)}`),
   });

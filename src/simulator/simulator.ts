@@ -11,7 +11,7 @@ import { nodeFileSystem } from '../platform/node/file-system.js';
 import { httpEntryOriginFetch } from '../platform/node/http-fetch.js';
 import { nodeRandomSource } from '../platform/node/random.js';
 import { nodeTimers } from '../platform/node/timers.js';
-import type { Clock, FileSystem, NavigationDelegate } from '../ports.js';
+import type { Clock, FileSystem } from '../ports.js';
 import {
   createProductionEntrySession,
   main,
@@ -191,11 +191,8 @@ export class Simulator {
     try {
       browser = await launchSimulatorChromium(options);
       let simulator: Simulator | null = null;
-      // The shell's navigation delegate, once it has set one.
-      let delegate: NavigationDelegate | null = null;
       const { webView, page, frames } = await openPhoneWindow(browser, {
         message,
-        onLinkNavigation: (url, isMainFrame) => delegate?.onNavigationRequest({ url, isMainFrame }),
         // A person closing the window ends the simulator, as closing the app would.
         onClosed: () => {
           if (!closedByStart && simulator?.stopping === false) {
@@ -282,16 +279,7 @@ export class Simulator {
       const platform: ShellPlatform = {
         ui,
         createWebViewController: () =>
-          narrated(
-            webView,
-            attaching,
-            feed,
-            () => screenshots?.request(),
-            frames,
-            (d) => {
-              delegate = d;
-            },
-          ),
+          narrated(webView, attaching, feed, () => screenshots?.request(), frames),
         host,
         fileSystem,
         directories,

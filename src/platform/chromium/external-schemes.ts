@@ -56,21 +56,18 @@ export class ExternalSchemeLinks {
   private _open = true;
 
   private constructor(
-    private readonly _session: CDPSession,
+    session: CDPSession,
     private readonly _bindingName: string,
     options: ExternalSchemeLinksOptions,
   ) {
-    _session.on('Runtime.bindingCalled', (e) => {
+    session.on('Runtime.bindingCalled', (e) => {
       if (!this._open || e.name !== this._bindingName) return;
       const parsed = parseLink(e.payload);
       if (parsed !== null) options.onLinkNavigation(parsed.url, parsed.isMainFrame);
     });
   }
 
-  /**
-   * Installs the script in the page's documents, the current ones included, over `session`, a
-   * session of the page's own that `close` detaches.
-   */
+  /** Installs the script in the page's documents, the current ones included, over `session`. */
   static async attach(
     session: CDPSession,
     options: ExternalSchemeLinksOptions,
@@ -94,9 +91,9 @@ export class ExternalSchemeLinks {
     return links;
   }
 
+  /** Stops handing addresses over; the session stays its owner's. */
   close(): void {
     this._open = false;
-    this._session.detach().catch(() => {});
   }
 }
 

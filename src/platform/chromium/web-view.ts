@@ -28,6 +28,7 @@ import {
   type ChromiumInput,
   type WindowLoad,
 } from './event-translator.js';
+import { ExternalSchemeLinks } from './external-schemes.js';
 import { MainWorld } from './main-world.js';
 import { PageChannels } from './page-channels.js';
 import { historyCommandsOf, PageHistory } from './page-history.js';
@@ -91,6 +92,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _mainWorld: MainWorld;
   private readonly _history: PageHistory;
   private _windows: SingleWindow | null = null;
+  private _links: ExternalSchemeLinks | null = null;
   private _nextLoadId = 1;
   /** Own loads whose `loadRequest` waits for their navigation to start, by id. */
   private readonly _accepting = new Map<number, () => void>();
@@ -256,6 +258,7 @@ export class ChromiumWebViewController implements WebViewController {
     this._closed = true;
     this._delegate = null;
     this._channels.close();
+    this._links?.close();
     this._mainWorld.close(new WebViewClosedError());
     await this._windows?.close();
     await this._browserSession.detach().catch(() => {});
@@ -276,7 +279,7 @@ export class ChromiumWebViewController implements WebViewController {
     // answer in turn costs a round trip apiece before the first load can go out. Events that
     // come before the main frame is known are those of the initial blank document, which the
     // translator leaves alone in any case.
-    const [{ frameTree }, , , , , history, windows] = await Promise.all([
+    const [{ frameTree }, , , , , history, windows, links] = await Promise.all([
       s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -290,8 +293,15 @@ export class ChromiumWebViewController implements WebViewController {
         onWindowAddress: (url) => feed({ type: 'windowAddress', url }),
         onPageRequest: (request) => this._onRequestPaused(request),
       }),
+      // Put to the decision as the phone does; the click is cancelled whatever it decides.
+      ExternalSchemeLinks.attach(s, {
+        onLinkNavigation: (url, isMainFrame) => {
+          if (!this._closed) this._ask({ url, isMainFrame });
+        },
+      }),
     ]);
     this._windows = windows;
+    this._links = links;
     this._feed({ type: 'attached', mainFrameId: frameTree.frame.id });
     this._mainWorld.mainFrameKnown();
     this._history.started(history);
