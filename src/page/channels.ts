@@ -8,10 +8,18 @@ import { type DownloadImageMessage, PageChannel, type ShellChannel } from './con
 /** What the functions read: the page's `window` by default. */
 export type ChannelTarget = { readonly [name: string]: unknown };
 
+/** Whether `value` is a channel the shell set, not a page's own value of that name. */
+export function isShellChannel(value: unknown): value is ShellChannel {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { postMessage?: unknown }).postMessage === 'function'
+  );
+}
+
 function channel(target: ChannelTarget, name: string): ShellChannel | null {
   const value = target[name];
-  if (typeof value !== 'object' || value === null) return null;
-  return typeof (value as ShellChannel).postMessage === 'function' ? (value as ShellChannel) : null;
+  return isShellChannel(value) ? value : null;
 }
 
 function post(target: ChannelTarget, name: string, text: string): boolean {

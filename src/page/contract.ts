@@ -46,11 +46,7 @@ export const ShellStorageKey = {
  * global `var`, `function` or assignment) takes it from the shell.
  */
 export const kReservedWindowNames: readonly string[] = Object.freeze([
-  'openExternalLink',
-  'copyToClipboard',
-  'downloadImage',
-  'AppBridge',
-  'entryRecovery',
+  ...Object.values(PageChannel),
   '__onEntryRecoveryAck',
   '__quorvaneShellDevice',
   '__quorvaneTaskAppInstall',
@@ -100,13 +96,16 @@ export interface DownloadImageMessage {
   readonly filename: string;
 }
 
+/** How a page classifies the connection failure it reports. */
+export type ConnectionFailureClassification = 'connection' | 'write_response_lost';
+
 /** The `entryRecovery` messages, as JSON text. */
 export type EntryRecoveryMessage =
   | {
       readonly kind: 'requestConnectionFailure';
       /** The active origin exactly as `location.origin` gives it. */
       readonly origin: string;
-      readonly classification: 'connection' | 'write_response_lost';
+      readonly classification: ConnectionFailureClassification;
     }
   | {
       readonly kind: 'ackWithdrawalIdentity';

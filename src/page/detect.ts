@@ -2,6 +2,7 @@
  * Whether the page runs inside the shell, known from the first line of the page's first script:
  * it waits for no event and asks no one.
  */
+import { isShellChannel } from './channels.js';
 import { kShellUserAgentProduct, PageChannel } from './contract.js';
 
 /** What the page can tell about the shell around it. */
@@ -37,19 +38,11 @@ export function detectShell(
   const agent = target.navigator?.userAgent ?? '';
   const match = kProduct.exec(agent);
   const contractVersion = match === null ? null : Number(match[1]);
-  const channels = Object.values(PageChannel).filter((name) => isChannel(target[name]));
-  const phoneBridge = isChannel(target.ReactNativeWebView);
+  const channels = Object.values(PageChannel).filter((name) => isShellChannel(target[name]));
+  const phoneBridge = isShellChannel(target.ReactNativeWebView);
   return {
     inShell: contractVersion !== null || channels.length > 0 || phoneBridge,
     contractVersion,
     channels,
   };
-}
-
-function isChannel(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { postMessage?: unknown }).postMessage === 'function'
-  );
 }

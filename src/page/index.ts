@@ -5,6 +5,7 @@
  */
 export { type ChannelTarget, copyText, openExternal, reportRoute, saveImage } from './channels.js';
 export {
+  type ConnectionFailureClassification,
   type DownloadImageMessage,
   type EntryRecoveryAckCallback,
   type EntryRecoveryMessage,
@@ -21,7 +22,6 @@ export {
 } from './contract.js';
 export { type DetectTarget, detectShell, type ShellPresence } from './detect.js';
 export {
-  type ConnectionFailureClassification,
   createRecoveryClient,
   type RecoveryClient,
   type RecoveryClientOptions,

@@ -13,7 +13,9 @@
  * Send every `entryRecovery` message of the document through one client: a message posted
  * past it draws an answer the client would take for its own.
  */
+import { isShellChannel } from './channels.js';
 import {
+  type ConnectionFailureClassification,
   type EntryRecoveryAckCallback,
   type EntryRecoveryMessage,
   type ShellChannel,
@@ -46,8 +48,6 @@ export interface RecoveryClientOptions {
   /** Default: `setTimeout`. Returns the function that cancels the timer. */
   readonly setTimer?: (ms: number, callback: () => void) => () => void;
 }
-
-export type ConnectionFailureClassification = 'connection' | 'write_response_lost';
 
 export interface RecoveryClient {
   /** Binds `idempotencyKey` to `accountId`; false when another key is bound and unresolved. */
@@ -93,7 +93,7 @@ interface Job {
 export function createRecoveryClient(options: RecoveryClientOptions = {}): RecoveryClient {
   const target = options.target ?? (globalThis as unknown as RecoveryTarget);
   const channel = target.entryRecovery;
-  if (channel === undefined || typeof channel.postMessage !== 'function') {
+  if (!isShellChannel(channel)) {
     throw new ShellUnavailableError('no entryRecovery channel on this page');
   }
   const timeoutMs = options.timeoutMs ?? kDefaultTimeoutMs;

@@ -189,14 +189,6 @@ function runUnobserved(page: ShellPageContext, scripts: readonly string[]): void
 }
 
 /**
- * Runs the hooks in a document that has just committed, so that a page whose load event never
- * comes still gets them; page finished runs the whole set again (the guards keep that harmless).
- */
-export function onShellPageCommitted(page: ShellPageContext, _url: string): void {
-  runUnobserved(page, kPageScriptsAtCommit);
-}
-
-/**
  * Clears `mainFrameFailed`. `mainFrameGatewayFailed` holds from here on only for the document
  * whose gateway answer was just reported (that answer comes before the document starts).
  */
@@ -270,7 +262,10 @@ export function createShellNavigationDelegate(page: ShellPageContext): Navigatio
   return {
     onNavigationRequest: (request) => decideNavigation(page, request),
     onPageStarted: (url) => onShellPageStarted(page, url),
-    onPageCommitted: (url) => onShellPageCommitted(page, url),
+    // The hooks in a document that has just committed, so that a page whose load event
+    // never comes still gets them; page finished runs the whole set again (harmless behind
+    // the guards).
+    onPageCommitted: () => runUnobserved(page, kPageScriptsAtCommit),
     onPageFinished: (url) => onShellPageFinished(page, url),
     onWebResourceError: (error) => onShellWebResourceError(page, error),
     onHttpError: (error) => onShellHttpError(page, error),
