@@ -15,7 +15,7 @@ import type { FreshDocument } from '../../src/platform/chromium/event-translator
 import type { NavigationHistory } from '../../src/platform/chromium/fresh-history.js';
 import {
   type HistoryCommands,
-  kFreshHistoryRounds,
+  kHistoryPollRounds,
   PageHistory,
 } from '../../src/platform/chromium/page-history.js';
 import { fuzzParameters, reportFuzzCases } from './settings.js';
@@ -184,7 +184,7 @@ describe('a fresh history over random entry pages', () => {
         expect(kept.filter((id) => own.includes(id))).toEqual(own);
         const before = own.slice(0, own.indexOf(current as number));
         expect(walked).toEqual([...before].reverse());
-        expect(resetAsked).toBeLessThanOrEqual(kFreshHistoryRounds + 1);
+        expect(resetAsked).toBeLessThanOrEqual(kHistoryPollRounds + 1);
         expect(resetPruned).toBeLessThanOrEqual(resetAsked);
       }),
       fuzzParameters(),

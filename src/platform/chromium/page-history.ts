@@ -11,9 +11,12 @@ import {
   type NavigationHistory,
 } from './fresh-history.js';
 
-/** How often, and how many times, history is asked again while the browser catches up. */
+/**
+ * How often, and how many times, history is asked again while the browser catches up (a fresh
+ * history's reset asks at most this many times, then makes its last try).
+ */
 const kHistoryPollMs = 10;
-const kHistoryPollRounds = 300;
+export const kHistoryPollRounds = 300;
 const kDetachedPage = 'Not attached to an active page';
 
 /** The browser's history commands (the protocol's `Page` domain). */
@@ -40,9 +43,6 @@ export function historyCommandsOf(session: CDPSession): HistoryCommands {
 function pauseBriefly(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, kHistoryPollMs));
 }
-
-/** How many times a fresh history's reset asks the browser at most (then its last try). */
-export const kFreshHistoryRounds = kHistoryPollRounds;
 
 export class PageHistory {
   /** The history entry of the page's initial blank document, which is not the page's own. */

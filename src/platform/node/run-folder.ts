@@ -20,7 +20,7 @@ import { basename, dirname, join } from 'node:path';
 const kRunFolderPattern = /^quorvane-run-(\d+)-[A-Za-z0-9]+$/;
 const kOwnerFile = 'owner';
 /** A live owner touches its owner file this often. */
-export const kHeartbeatMs = 10_000;
+const kHeartbeatMs = 10_000;
 /**
  * A folder is only removed once its owner file has gone this long untouched as well: a pid
  * that cannot be seen (another pid namespace on the same temp directory) is no proof of death.
@@ -38,7 +38,7 @@ function startTimeOf(pid: number): string {
 }
 
 /** Whether the process named by an owner file's text ("pid starttime parent") still runs. */
-export function ownerRuns(text: string): boolean {
+function ownerRuns(text: string): boolean {
   const [pidText, started = ''] = text.trim().split(' ');
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0) return false;
