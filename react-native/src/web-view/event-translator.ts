@@ -126,7 +126,7 @@ export type PhoneInput =
   | { readonly kind: 'loadEnd'; readonly url: string; readonly canGoBack: boolean; readonly probe: string; readonly allowed?: boolean }
   | { readonly kind: 'error'; readonly url: string; readonly canGoBack: boolean; readonly code: number; readonly description: string; readonly allowed?: boolean }
   | { readonly kind: 'httpError'; readonly url: string; readonly canGoBack: boolean; readonly statusCode: number; readonly allowed?: boolean }
-  | { readonly kind: 'subResourceError'; readonly url: string; readonly code: number; readonly description: string; readonly allowed?: boolean }
+  | { readonly kind: 'subResourceError'; readonly url: string; readonly code: number; readonly description: string }
   | { readonly kind: 'answer'; readonly doc: string; readonly probe: string; readonly senderOrigin: string | null }
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string; readonly senderOrigin: string | null };
 
@@ -257,7 +257,7 @@ class Step {
   }
 
   /** Whether the delegate prevents `url` (asked by the controller when `decisionNeeded`). */
-  prevents(url: string, allowed: boolean | undefined): boolean {
+  prevents(url: string, allowed?: boolean): boolean {
     if (allowed === undefined) return this.prevented.includes(withoutFragment(url));
     return !this.decided(url, allowed);
   }
@@ -609,7 +609,7 @@ export function translate(
     case 'subResourceError':
       // Sent for certificate errors only; a main document's comes this way when the view's
       // address was not yet the failing one (a navigation the page started).
-      if (!isCertificateErrorCode(event.code) || t.prevents(event.url, event.allowed)) break;
+      if (!isCertificateErrorCode(event.code) || t.prevents(event.url)) break;
       if (t.v.finishesHeldBack && event.url === t.v.lastAllowed) {
         // Its finish will not come: the navigation just allowed failed.
         t.report({ kind: 'error', error: certificateResourceError(event.description, event.url) });
