@@ -138,7 +138,7 @@ const kStartedMemory = 64;
 const kCertificateMemory = 16;
 const kBlank = 'about:blank';
 
-export function withoutFragment(address: string): string {
+function withoutFragment(address: string): string {
   const hash = address.indexOf('#');
   return hash < 0 ? address : address.slice(0, hash);
 }
