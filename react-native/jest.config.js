@@ -1,10 +1,11 @@
+// The shipped preset's lists, not the preset itself: these tests mount the model of the Android
+// web view (setupFilesAfterEnv), not the kit's mocks.
+const {haste, transformIgnorePatterns} = require('./jest/jest-preset');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'react-native',
-  haste: {
-    defaultPlatform: 'android',
-    platforms: ['android', 'ios', 'native'],
-  },
+  haste,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // react-native-webview's own JavaScript over the model of its Android side, in every test.
   setupFilesAfterEnv: ['<rootDir>/test/support/android-webview/setup.ts'],
@@ -12,10 +13,8 @@ module.exports = {
   testTimeout: 30_000,
   // The core package is ESM (linked from ../dist); babel turns it and the React Native
   // packages into CommonJS for jest. Its real path holds no node_modules, so it is
-  // transformed; the patterns below let the React Native packages through.
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community|-clipboard)?|react-native-webview|react-native-url-polyfill|react-native-safe-area-context|react-native-get-random-values|quorvane-shell)(/|$))',
-  ],
+  // transformed; the preset's pattern lets the React Native packages through.
+  transformIgnorePatterns,
   transform: {
     '^.+\\.(js|mjs|ts|tsx)$': ['babel-jest', {configFile: require.resolve('./babel.config.js')}],
   },

@@ -63,31 +63,26 @@ const run = (label, cmd, args) => {
 
 // The app's own packages, found as Node finds them from its folder.
 const fromApp = createRequire(join(app, 'package.json'));
-const packageDir = (name) => {
+const packageDir = (name, fallback) => {
   try {
     return dirname(fromApp.resolve(`${name}/package.json`));
   } catch {
-    return fail(`${name} is not installed for ${app}`);
+    return fallback ?? fail(`${name} is not installed for ${app}`);
   }
 };
 const reactNative = packageDir('react-native');
-if (!values.plain) {
-  const core = join(packageDir('quorvane-shell'), 'dist', 'shell', 'index.js');
-  if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
-}
 const metroConfig = join(app, 'metro.config.js');
 
 if (!values.plain) {
+  const core = join(packageDir('quorvane-shell'), 'dist', 'shell', 'index.js');
+  if (!existsSync(core)) fail(`the core is not built (${core} missing): run npm run build at the root`);
   const flavor = resolve(values.flavor ?? join(app, 'quorvane-flavor.json'));
   if (!existsSync(flavor)) {
     fail(`no flavor file ${flavor}: keep the flavor in quorvane-flavor.json, or give --flavor FILE`);
   }
   // The app's own binding and core judge it; the example takes the binding from this checkout.
-  let checker = join(packageRoot, 'bin', 'quorvane-flavor-check.mjs');
-  try {
-    checker = join(dirname(fromApp.resolve('@quorvane/shell-react-native/package.json')), 'bin', 'quorvane-flavor-check.mjs');
-  } catch {}
-  run('the flavor check', process.execPath, [checker, flavor]);
+  const binding = packageDir('@quorvane/shell-react-native', packageRoot);
+  run('the flavor check', process.execPath, [join(binding, 'bin', 'quorvane-flavor-check.mjs'), flavor]);
 }
 
 const js = join(out, 'index.android.js');

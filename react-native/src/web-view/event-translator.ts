@@ -126,16 +126,19 @@ export type PhoneInput =
   | { readonly kind: 'loadEnd'; readonly url: string; readonly canGoBack: boolean; readonly probe: string; readonly allowed?: boolean }
   | { readonly kind: 'error'; readonly url: string; readonly canGoBack: boolean; readonly code: number; readonly description: string; readonly allowed?: boolean }
   | { readonly kind: 'httpError'; readonly url: string; readonly canGoBack: boolean; readonly statusCode: number; readonly allowed?: boolean }
-  | { readonly kind: 'subResourceError'; readonly url: string; readonly code: number; readonly description: string; readonly allowed?: boolean }
+  | { readonly kind: 'subResourceError'; readonly url: string; readonly code: number; readonly description: string }
   | { readonly kind: 'answer'; readonly doc: string; readonly probe: string; readonly senderOrigin: string | null }
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string; readonly senderOrigin: string | null };
+
+/** The inputs the delegate may be asked about, which carry its answer. */
+export type DecisionInput = Extract<PhoneInput, { readonly kind: 'loadStart' | 'loadEnd' | 'error' | 'httpError' }>;
 
 const kDecisionMemory = 32;
 const kStartedMemory = 64;
 const kCertificateMemory = 16;
 const kBlank = 'about:blank';
 
-export function withoutFragment(address: string): string {
+function withoutFragment(address: string): string {
   const hash = address.indexOf('#');
   return hash < 0 ? address : address.slice(0, hash);
 }
@@ -190,8 +193,9 @@ export function fromShownDocument(state: TranslatorState, senderOrigin: string |
 /**
  * Whether the delegate must be asked about `url` before the event is translated: the view shows
  * or reports a document the decision never allowed (a POST, a history move, a late decision).
+ * It narrows on true only: false says nothing of the event's kind.
  */
-export function decisionNeeded(state: TranslatorState, event: PhoneInput): boolean {
+export function decisionNeeded(state: TranslatorState, event: PhoneInput): event is DecisionInput {
   const url = addressOf(event);
   if (url === null) return false;
   // A page's own requests fail certificate checks too: only a finish shows it was a navigation.
@@ -257,7 +261,7 @@ class Step {
   }
 
   /** Whether the delegate prevents `url` (asked by the controller when `decisionNeeded`). */
-  prevents(url: string, allowed: boolean | undefined): boolean {
+  prevents(url: string, allowed?: boolean): boolean {
     if (allowed === undefined) return this.prevented.includes(withoutFragment(url));
     return !this.decided(url, allowed);
   }
@@ -609,7 +613,7 @@ export function translate(
     case 'subResourceError':
       // Sent for certificate errors only; a main document's comes this way when the view's
       // address was not yet the failing one (a navigation the page started).
-      if (!isCertificateErrorCode(event.code) || t.prevents(event.url, event.allowed)) break;
+      if (!isCertificateErrorCode(event.code) || t.prevents(event.url)) break;
       if (t.v.finishesHeldBack && event.url === t.v.lastAllowed) {
         // Its finish will not come: the navigation just allowed failed.
         t.report({ kind: 'error', error: certificateResourceError(event.description, event.url) });

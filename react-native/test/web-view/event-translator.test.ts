@@ -23,10 +23,10 @@ function run(lines: readonly string[], options: { javaScript?: boolean } = {}): 
   const heard: string[] = [];
   const feed = (event: PhoneInput): void => {
     let asked = event;
-    if (decisionNeeded(state, event) && 'url' in event) {
+    if (decisionNeeded(state, event)) {
       const allowed = originOf(event.url) === trusted;
       heard.push(`asked ${event.url}`);
-      asked = { ...event, allowed } as PhoneInput;
+      asked = { ...event, allowed };
     }
     const result = translate(state, asked);
     state = result.state;
