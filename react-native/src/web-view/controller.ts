@@ -357,8 +357,8 @@ export class ReactNativeWebViewController extends NativeViewHost {
   /** Translates `event` (asking the delegate first where the translator needs it) and acts. */
   private _feed(event: PhoneInput): void {
     let asked = event;
-    if (decisionNeeded(this._t, event)) {
-      asked = { ...event, allowed: this._port.allows({ url: event.url, isMainFrame: true }) };
+    if (decisionNeeded(this._t, event) && 'url' in event) {
+      asked = { ...event, allowed: this._port.allows({ url: event.url, isMainFrame: true }) } as PhoneInput;
     }
     const { state, out } = translate(this._t, asked);
     this._t = state;

@@ -130,9 +130,6 @@ export type PhoneInput =
   | { readonly kind: 'answer'; readonly doc: string; readonly probe: string; readonly senderOrigin: string | null }
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string; readonly senderOrigin: string | null };
 
-/** The inputs the delegate may be asked about, which carry its answer. */
-export type DecisionInput = Extract<PhoneInput, { readonly kind: 'loadStart' | 'loadEnd' | 'error' | 'httpError' }>;
-
 const kDecisionMemory = 32;
 const kStartedMemory = 64;
 const kCertificateMemory = 16;
@@ -193,9 +190,8 @@ export function fromShownDocument(state: TranslatorState, senderOrigin: string |
 /**
  * Whether the delegate must be asked about `url` before the event is translated: the view shows
  * or reports a document the decision never allowed (a POST, a history move, a late decision).
- * It narrows on true only: false says nothing of the event's kind.
  */
-export function decisionNeeded(state: TranslatorState, event: PhoneInput): event is DecisionInput {
+export function decisionNeeded(state: TranslatorState, event: PhoneInput): boolean {
   const url = addressOf(event);
   if (url === null) return false;
   // A page's own requests fail certificate checks too: only a finish shows it was a navigation.

@@ -23,10 +23,10 @@ function run(lines: readonly string[], options: { javaScript?: boolean } = {}): 
   const heard: string[] = [];
   const feed = (event: PhoneInput): void => {
     let asked = event;
-    if (decisionNeeded(state, event)) {
+    if (decisionNeeded(state, event) && 'url' in event) {
       const allowed = originOf(event.url) === trusted;
       heard.push(`asked ${event.url}`);
-      asked = { ...event, allowed };
+      asked = { ...event, allowed } as PhoneInput;
     }
     const result = translate(state, asked);
     state = result.state;
