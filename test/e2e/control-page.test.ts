@@ -5,29 +5,21 @@
  * as text; an origin's page cannot drive it; its inputs are bounded).
  */
 import { request } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../src/platform/chromium/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { kMaxCommandLength, kMaxControlBody } from '../../src/simulator/control-page.js';
+import { useChromium } from '../support/chromium.js';
 import { pageLoaded, type Run, startRun, startSite, until } from './support.js';
 
-let browser: Browser;
+const chromium = useChromium();
 
 /** `expect.poll` with the suite's guard: a loaded machine may take seconds, a broken page fails. */
 const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 20_000 });
 
-beforeAll(async () => {
-  browser = await launchChromium({ headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function openControl(run: Run): Promise<Page> {
   const url = run.sim.controlPage?.url;
   if (url === undefined) throw new Error('no control page');
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  const context = await chromium.newContext({ viewport: { width: 1100, height: 900 } });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('#down-1').waitFor();

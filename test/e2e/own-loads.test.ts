@@ -7,30 +7,12 @@
  * row, so it gets the time of the program's end-to-end cases.
  */
 import { describe, expect, it } from 'vitest';
-import { type Run, startRun, startSite, until } from './support.js';
+import { entryLoadsOf, quiet, type Run, startRun, startSite, until } from './support.js';
 
 const kUnavailable = [{ color: '#FFFFFF', text: 'Temporarily unavailable' }];
 
-/** Entry loads the shell asked of origin `n`. */
-function entryLoadsOf(run: Run, n: number): number {
-  const line = `simulator: the shell loads ${run.site.origins[n - 1]}/login`;
-  return run.messages.filter((m) => m === line).length;
-}
-
 function allEntryLoads(run: Run): string[] {
   return run.messages.filter((m) => m.startsWith('simulator: the shell loads '));
-}
-
-/** Waits until no entry load has come for a while; the guard of `until` bounds it. */
-async function quiet(run: Run): Promise<void> {
-  let seen = -1;
-  await until(async () => {
-    const now = allEntryLoads(run).length + run.lines.length;
-    const still = now === seen;
-    seen = now;
-    if (!still) await new Promise((r) => setTimeout(r, 400));
-    return still;
-  }, 'the shell to stop loading');
 }
 
 describe('an entry page that keeps leaving the trust', { timeout: 90_000 }, () => {
@@ -52,7 +34,7 @@ describe('an entry page that keeps leaving the trust', { timeout: 90_000 }, () =
       site.answer(2, '/login', { status: 200, body: page });
       const run = await startRun({ site });
       await until(() => run.sim.ui.rendered?.layers.length === 1, 'the unavailable layer');
-      await quiet(run);
+      await quiet(run, 400);
       expect(run.sim.ui.rendered?.layers).toEqual(kUnavailable);
       expect([entryLoadsOf(run, 1), entryLoadsOf(run, 2)]).toEqual([2, 2]);
       expect(site.requests(1).filter((r) => r.path === '/login')).toHaveLength(2);
@@ -86,7 +68,7 @@ describe('the page being left', { timeout: 90_000 }, () => {
     );
     site.release(2, '/login');
     await until(() => run.events(2, 'loaded').length > 0, 'the backup page');
-    await quiet(run);
+    await quiet(run, 400);
     expect(allEntryLoads(run)).toEqual([
       `simulator: the shell loads ${site.origins[0]}/login`,
       `simulator: the shell loads ${site.origins[1]}/login`,
@@ -105,7 +87,7 @@ describe('an entry load redirected out of the trust (a captive portal)', {
     site.answer(2, '/login', { status: 302, location: portal });
     const run = await startRun({ site });
     await until(() => run.sim.ui.rendered?.layers.length === 1, 'the unavailable layer');
-    await quiet(run);
+    await quiet(run, 400);
     expect(run.sim.ui.rendered?.layers).toEqual(kUnavailable);
     expect([entryLoadsOf(run, 1), entryLoadsOf(run, 2)]).toEqual([1, 1]);
     expect(site.requests(3).filter((r) => r.path.startsWith('/portal'))).toEqual([]);

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { OperatorSite } from '../../src/simulator/operator-site.js';
-import { at, pageLoaded, type Run, startRun, startSite, until } from './support.js';
+import { at, entryLoadsOf, pageLoaded, type Run, startRun, startSite, until } from './support.js';
 
 const kRouteLine = '当前路由 => /login';
 const kUnavailable = [{ color: '#FFFFFF', text: 'Temporarily unavailable' }];
@@ -24,12 +24,6 @@ async function routeSavedOn(run: Run, n: number, count = 1): Promise<void> {
       at(state, 'lastPath') === '/login' && at(state, 'activeOrigin') === run.site.origins[n - 1]
     );
   }, `the route of origin ${n} on disk`);
-}
-
-/** Entry loads the shell asked of origin `n`. */
-function entryLoadsOf(run: Run, n: number): number {
-  const line = `simulator: the shell loads ${run.site.origins[n - 1]}/login`;
-  return run.messages.filter((m) => m === line).length;
 }
 
 function expectUncoveredOnOrigin1(run: Run): void {

@@ -149,6 +149,31 @@ export function pageLoaded(run: Run, n: number, count = 1): Promise<PageEvent> {
   return until(() => run.events(n, 'loaded')[count - 1], `page load ${count} on origin ${n}`);
 }
 
+/** Entry loads the shell asked of origin `n`. */
+export function entryLoadsOf(run: Run, n: number): number {
+  const line = `simulator: the shell loads ${run.site.origins[n - 1]}/login`;
+  return run.messages.filter((m) => m === line).length;
+}
+
+/**
+ * Waits until the shell has said and written nothing for `pauseMs`; the guard of `until` bounds
+ * it, so a shell that never stops fails with its last messages.
+ */
+export async function quiet(run: Run, pauseMs = 300): Promise<void> {
+  let seen = -1;
+  try {
+    await until(async () => {
+      const now = run.messages.length + run.lines.length + run.stateWrites.length;
+      const still = now === seen;
+      seen = now;
+      if (!still) await new Promise((r) => setTimeout(r, pauseMs));
+      return still;
+    }, 'the shell to go quiet');
+  } catch {
+    throw new Error(`the shell never went quiet: ${run.messages.slice(-6).join(' | ')}`);
+  }
+}
+
 export function asObject(value: JsonValue | undefined): Map<string, JsonValue> {
   if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${String(value)}`);
   return value;

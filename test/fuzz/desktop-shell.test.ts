@@ -22,7 +22,7 @@ import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/json.js';
 import { originOf } from '../../src/origin.js';
 import type { OperatorSite } from '../../src/simulator/operator-site.js';
-import { at, type Run, startRun, startSite } from '../e2e/support.js';
+import { at, quiet, type Run, startRun, startSite } from '../e2e/support.js';
 import { selfSignedCertificate } from '../support/tls.js';
 import { fuzzParameters, reportFuzzCases } from './settings.js';
 
@@ -40,8 +40,6 @@ const kEvaluateGuardMs = 3_000;
 const kTrace = process.env.QUORVANE_DESKTOP_FUZZ_TRACE === '1';
 /** A hang fails the test instead of holding the suite: a run takes well under a minute. */
 const kTestGuardMs = Math.max(300_000, kRuns * 120_000);
-/** A shell still busy after this long never goes quiet: an endless series of loads. */
-const kBusyGuardMs = 20_000;
 
 /** The apk origins (1 primary, 2 backup); origin 3 stands for another company. */
 type Apk = 1 | 2;
@@ -216,7 +214,7 @@ async function play(s: Scenario): Promise<void> {
   trace(`start ${JSON.stringify(s.initial)} tls ${s.untrustedBackup}`);
   figures.runs++;
   try {
-    await quiet(run);
+    await quiet(run, kQuietMs);
     let marks = markOf(run);
     await checkState(run);
     for (const st of s.steps) {
@@ -229,7 +227,7 @@ async function play(s: Scenario): Promise<void> {
         await checkState(run);
         return;
       }
-      await quiet(run);
+      await quiet(run, kQuietMs);
       trace('quiet');
       marks = await checkStep(run, st, marks);
       trace('checked');
@@ -364,21 +362,6 @@ function markOf(run: Run): Marks {
   };
 }
 
-/** Waits until the shell has said nothing for a while; fails when it never stops. */
-async function quiet(run: Run): Promise<void> {
-  const deadline = Date.now() + kBusyGuardMs;
-  let seen = -1;
-  for (;;) {
-    const now = run.messages.length + run.lines.length + run.stateWrites.length;
-    if (now === seen) return;
-    seen = now;
-    if (Date.now() > deadline) {
-      throw new Error(`the shell never went quiet: ${run.messages.slice(-6).join(' | ')}`);
-    }
-    await new Promise((r) => setTimeout(r, kQuietMs));
-  }
-}
-
 const kConnectionFailure =
   /^simulator: main frame failed: (connect|hostLookup|failedSslHandshake|timeout|io) /;
 const kGatewayAnswer = /^simulator: HTTP 50[234] for /;
@@ -440,7 +423,7 @@ async function checkShownPage(run: Run): Promise<void> {
       return { origin: location.origin, path: location.pathname, complete: document.readyState === 'complete',
         status: nav ? nav.responseStatus : 0 }; })()`,
   );
-  await quiet(run);
+  await quiet(run, kQuietMs);
   const heard = run.messages.includes(`simulator: clipboard text ${JSON.stringify(probe)}`);
   if (!heard || shown === null) return;
   const url = run.sim.page.url();

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../e2e/support.js';
 
 const kScript = join(import.meta.dirname, '..', '..', 'scripts', 'prepare.mjs');
 const folders: string[] = [];
@@ -102,9 +103,12 @@ describe('the set-up before every command', () => {
       return { code, stderr: () => stderr };
     };
     const first = start();
-    await until(() => existsSync(join(c.root, 'ci-running')));
+    await until(() => existsSync(join(c.root, 'ci-running')), 'npm ci to start');
     const second = start();
-    await until(() => second.stderr().includes('prepare: waiting for the set-up'));
+    await until(
+      () => second.stderr().includes('prepare: waiting for the set-up'),
+      'the second run to wait',
+    );
     rmSync(join(c.root, 'hold'));
     expect([await first.code, await second.code]).toEqual([0, 0]);
     expect(c.calls()).toEqual([
@@ -127,11 +131,3 @@ describe('the set-up before every command', () => {
     expect(existsSync(join(c.root, '.prepare.lock'))).toBe(false);
   });
 });
-
-/** Resolves once `done` holds, asking every 20 ms; a guard ends a wait that never does. */
-async function until(done: () => boolean): Promise<void> {
-  for (let waited = 0; !done(); waited += 20) {
-    if (waited > 20_000) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

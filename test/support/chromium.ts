@@ -38,7 +38,7 @@ import {
 } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from '../../src/platform/chromium/browser.js';
 import {
@@ -69,7 +69,7 @@ export interface ChromiumFixture {
   /** The browser of this file (launched in `beforeAll`). */
   readonly browser: Browser;
   /** A new browser context, closed after the current test. */
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A new web view in its own browser context, closed after the current test. */
   newWebView(options?: ChromiumWebViewOptions): Promise<ChromiumWebViewController>;
 }
@@ -91,8 +91,8 @@ export function useChromium(): ChromiumFixture {
     if (browser === null) throw new Error('Chromium is not running: use it inside a test');
     return browser;
   };
-  const newContext = async (): Promise<BrowserContext> => {
-    const context = await current().newContext();
+  const newContext = async (options?: BrowserContextOptions): Promise<BrowserContext> => {
+    const context = await current().newContext(options);
     openedInTest.push(() => context.close());
     return context;
   };

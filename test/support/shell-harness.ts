@@ -17,6 +17,7 @@ import { kProductionFlavor } from '../../src/shell/default-flavor.js';
 import type { ShellPageState } from '../../src/shell/shell-page-state.js';
 import { entryOriginDocument, kPrimary } from './fake-page.js';
 import {
+  deferred,
   FakeAppDirectories,
   FakeClipboard,
   FakeHost,
@@ -182,19 +183,16 @@ export async function restartOverFirstStart(
   const shell = new ShellHarness().serveEverywhere();
   shell.writeStateFile((options.stored ?? ((t) => t))(first.fileSystem.text(kStateFile) as string));
   shell.timers.advance(options.laterMs ?? 0);
-  let release: (answer: { statusCode: number; body: string }) => void = () => {};
-  const held = new Promise<{ statusCode: number; body: string }>((resolve) => {
-    release = resolve;
-  });
+  const held = deferred<{ statusCode: number; body: string }>();
   const stored = shell.documents.get(kPrimary) as string;
-  shell.documents.set(kPrimary, () => held);
+  shell.documents.set(kPrimary, () => held.promise);
   await shell.start(options.flavor ?? kProductionFlavor);
   const answer = async (apk?: { primary?: boolean; backup?: boolean }) => {
     const body =
       apk === undefined
         ? stored
         : entryOriginDocument(shell.timers.now, apk).replace('"version":1', '"version":2');
-    release({ statusCode: 200, body });
+    held.resolve({ statusCode: 200, body });
     await settle();
   };
   return { shell, answer };
