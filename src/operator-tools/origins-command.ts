@@ -49,7 +49,7 @@ import {
   probeJson,
   sourceLine,
 } from './report-text.js';
-import { rejectionText, secondsText } from './words.js';
+import { kWaitNoticeMs, rejectionText, secondsText } from './words.js';
 
 /** Where the command line reads and writes; the bin passes the process's own. */
 export interface OriginsCliIo {
@@ -65,9 +65,6 @@ export interface OriginsCliIo {
    */
   readonly noticeTimers?: Timers;
 }
-
-/** How long a request goes unanswered before the person is told what it waits for. */
-export const kWaitNoticeMs = 1_000;
 
 /**
  * The exit rule, stated once: `--help` prints it, docs/operating.md quotes it, and a table
