@@ -34,7 +34,14 @@ import {
   timeText,
   writeWhole,
 } from './inputs.js';
-import { documentText, issuedAtOf, newDocument, type SlotName } from './new-document.js';
+import {
+  documentText,
+  issuedAtOf,
+  kDefaultMaxAgeSeconds,
+  kDefaultStaleIfErrorSeconds,
+  newDocument,
+  type SlotName,
+} from './new-document.js';
 import { probeOrigins } from './probe.js';
 import { pullDocument } from './pull.js';
 import {
@@ -118,8 +125,6 @@ export const kExit = {
   notEveryOrigin: 3,
 } as const;
 
-export const kDefaultMaxAgeSeconds = 3600n;
-export const kDefaultStaleIfErrorSeconds = 86_400n;
 const kMaxInteger = 2n ** 63n - 1n;
 
 const kProgram = 'quorvane-origins';

@@ -16,6 +16,8 @@ import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../json.
 import {
   documentText,
   issuedAtOf,
+  kDefaultMaxAgeSeconds,
+  kDefaultStaleIfErrorSeconds,
   newDocument,
   type SlotName,
 } from '../operator-tools/new-document.js';
@@ -270,8 +272,8 @@ export class ControlPage {
       const document = newDocument({
         catalog: site.catalog,
         version: number('version', 1n),
-        maxAgeSeconds: number('maxAgeSeconds', 3600n),
-        staleIfErrorSeconds: number('staleIfErrorSeconds', 86_400n),
+        maxAgeSeconds: number('maxAgeSeconds', kDefaultMaxAgeSeconds),
+        staleIfErrorSeconds: number('staleIfErrorSeconds', kDefaultStaleIfErrorSeconds),
         environment: 'production',
         issuedAt: issuedAtOf(nowMs),
         disabled,
