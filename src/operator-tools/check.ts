@@ -160,14 +160,12 @@ export function documentWarnings(document: EntryOriginDocument, nowMs: number): 
   const carried = new Date(at).toISOString();
   const sameFields = carried.slice(0, 19) === issuedAt.slice(0, 19);
   if (!sameFields) {
-    warnings.push(
-      `issuedAt ${issuedAt} is no real date: phones read it as ${carried.replace('.000Z', 'Z')}`,
-    );
+    warnings.push(`issuedAt ${issuedAt} is no real date: phones read it as ${timeText(at)}`);
   }
   if (at - nowMs > kFarAheadMs) {
     const days = Math.round((at - nowMs) / 86_400_000);
     warnings.push(
-      `issuedAt ${issuedAt} is ${days} day${days === 1 ? '' : 's'} ahead of ${new Date(nowMs).toISOString().replace('.000Z', 'Z')} (a typo, or a clock ahead?): phones keep it fresh until ${timeText(freshnessLimits(document).freshUntil)}`,
+      `issuedAt ${issuedAt} is ${days} day${days === 1 ? '' : 's'} ahead of ${timeText(nowMs)} (a typo, or a clock ahead?): phones keep it fresh until ${timeText(freshnessLimits(document).freshUntil)}`,
     );
   }
   return warnings;

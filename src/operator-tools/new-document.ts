@@ -10,6 +10,9 @@ import {
 } from '../entry-origins/document.js';
 import { type JsonValue, stringifyJson } from '../json.js';
 
+export const kDefaultMaxAgeSeconds = 3600n;
+export const kDefaultStaleIfErrorSeconds = 86_400n;
+
 export type SlotName = 'primary' | 'backup';
 
 export interface NewDocumentOptions {

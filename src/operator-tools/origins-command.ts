@@ -34,7 +34,14 @@ import {
   timeText,
   writeWhole,
 } from './inputs.js';
-import { documentText, issuedAtOf, newDocument, type SlotName } from './new-document.js';
+import {
+  documentText,
+  issuedAtOf,
+  kDefaultMaxAgeSeconds,
+  kDefaultStaleIfErrorSeconds,
+  newDocument,
+  type SlotName,
+} from './new-document.js';
 import { probeOrigins } from './probe.js';
 import { pullDocument } from './pull.js';
 import {
@@ -49,7 +56,7 @@ import {
   probeJson,
   sourceLine,
 } from './report-text.js';
-import { rejectionText, secondsText } from './words.js';
+import { kWaitNoticeMs, rejectionText, secondsText } from './words.js';
 
 /** Where the command line reads and writes; the bin passes the process's own. */
 export interface OriginsCliIo {
@@ -65,9 +72,6 @@ export interface OriginsCliIo {
    */
   readonly noticeTimers?: Timers;
 }
-
-/** How long a request goes unanswered before the person is told what it waits for. */
-export const kWaitNoticeMs = 1_000;
 
 /**
  * The exit rule, stated once: `--help` prints it, docs/operating.md quotes it, and a table
@@ -121,8 +125,6 @@ export const kExit = {
   notEveryOrigin: 3,
 } as const;
 
-export const kDefaultMaxAgeSeconds = 3600n;
-export const kDefaultStaleIfErrorSeconds = 86_400n;
 const kMaxInteger = 2n ** 63n - 1n;
 
 const kProgram = 'quorvane-origins';

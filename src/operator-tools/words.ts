@@ -114,6 +114,9 @@ export function tlsFailureText(code: string): string | null {
   return `TLS failed: ${words} (${code})`;
 }
 
+/** How long a request goes unanswered before the person is told what it waits for. */
+export const kWaitNoticeMs = 1_000;
+
 /** 10000 → "10 s", 2500 → "2.5 s". */
 export function secondsText(ms: number): string {
   return `${Number((ms / 1000).toFixed(3))} s`;

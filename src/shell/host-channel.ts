@@ -29,6 +29,11 @@ export function errorText(error: unknown): string {
   }
 }
 
+/** The first line of an error's message (without its name): what a terminal line can hold. */
+export function errorLine(error: unknown): string {
+  return (error instanceof Error ? error.message : errorText(error)).split('\n', 1)[0] ?? '';
+}
+
 /** The shell's failure line: "quorvane shell: <what> failed: <error>". */
 export function shellFailureLine(what: string, error: unknown): string {
   return `quorvane shell: ${what} failed: ${errorText(error)}`;

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.js';
 import { useRunFolder } from '../platform/node/run-folder.js';
 import { enterFolderTypedIn } from '../platform/node/typed-folder.js';
-import { errorText } from '../shell/host-channel.js';
+import { errorLine, errorText } from '../shell/host-channel.js';
 import { kSurfaceKeys } from './chromium-surface.js';
 import {
   type CliOptions,
@@ -137,7 +137,7 @@ async function run(argv: readonly string[]): Promise<number> {
       );
       return named === null ? kSimulatorExit.failed : kSimulatorExit.unusableInput;
     }
-    say(`quorvane-shell: could not start: ${oneLine(error)}`);
+    say(`quorvane-shell: could not start: ${errorLine(error)}`);
     return kSimulatorExit.failed;
   }
   simulator = started;
@@ -149,17 +149,13 @@ async function run(argv: readonly string[]): Promise<number> {
       (reply) => {
         if (reply !== null) say(`simulator: ${reply}`);
       },
-      (error: unknown) => say(`simulator: ${line.trim()} failed: ${oneLine(error)}`),
+      (error: unknown) => say(`simulator: ${line.trim()} failed: ${errorLine(error)}`),
     );
   });
   // Standard input may be closed from the start (a service, CI): the simulator keeps running.
   await started.stopped;
   input.close();
   return kSimulatorExit.ok;
-}
-
-function oneLine(error: unknown): string {
-  return (error instanceof Error ? error.message : errorText(error)).split('\n', 1)[0] ?? '';
 }
 
 // A closed standard output (a pager that quit) ends the output, not the process.
@@ -171,7 +167,7 @@ process.on('unhandledRejection', (reason) =>
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    say(`quorvane-shell: ${oneLine(error)}`);
+    say(`quorvane-shell: ${errorLine(error)}`);
     process.exit(kSimulatorExit.failed);
   },
 );

@@ -11,12 +11,13 @@
  * a question), and forbids framing. Everything shown is set as text, never as markup.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../json.js';
 import {
   documentText,
   issuedAtOf,
+  kDefaultMaxAgeSeconds,
+  kDefaultStaleIfErrorSeconds,
   newDocument,
   type SlotName,
 } from '../operator-tools/new-document.js';
@@ -26,6 +27,7 @@ import { kNoSite, originState } from './commands.js';
 import type { EventFeed, FeedEvent } from './control-events.js';
 import { kControlCss, kControlHtml, kControlScript } from './control-page-assets.js';
 import { kSiteOriginCount, type OperatorSite, roleOf } from './operator-site.js';
+import { closeServer, listenPreferred } from './origin-listener.js';
 import { PublishError, publishDocument } from './publish.js';
 import type { SimulatorUiBinding } from './ui-binding.js';
 
@@ -122,21 +124,7 @@ export class ControlPage {
       if (page === null) res.writeHead(503).end();
       else page._handle(req, res);
     });
-    const listen = (port: number) =>
-      new Promise<number>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve((server.address() as AddressInfo).port);
-        });
-      });
-    let port: number;
-    try {
-      port = await listen(options.port);
-    } catch (error) {
-      if (options.port === 0 || (error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
-      port = await listen(0);
-    }
+    const port = await listenPreferred(server, '127.0.0.1', options.port);
     page = new ControlPage(simulator, server, `http://127.0.0.1:${port}/`, port);
     return page;
   }
@@ -152,10 +140,7 @@ export class ControlPage {
   async stop(): Promise<void> {
     for (const res of this._timelines) res.end();
     this._timelines.clear();
-    await new Promise<void>((resolve) => {
-      this._server.close(() => resolve());
-      this._server.closeAllConnections();
-    });
+    await closeServer(this._server);
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
@@ -287,8 +272,8 @@ export class ControlPage {
       const document = newDocument({
         catalog: site.catalog,
         version: number('version', 1n),
-        maxAgeSeconds: number('maxAgeSeconds', 3600n),
-        staleIfErrorSeconds: number('staleIfErrorSeconds', 86_400n),
+        maxAgeSeconds: number('maxAgeSeconds', kDefaultMaxAgeSeconds),
+        staleIfErrorSeconds: number('staleIfErrorSeconds', kDefaultStaleIfErrorSeconds),
         environment: 'production',
         issuedAt: issuedAtOf(nowMs),
         disabled,

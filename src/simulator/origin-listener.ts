@@ -48,13 +48,7 @@ export class OriginListener {
         ? createTlsServer({ key: tls.key, cert: tls.cert }, listener)
         : createServer(listener);
     const server = newServer();
-    let port: number;
-    try {
-      port = await listen(server, host, preferred);
-    } catch (error) {
-      if (preferred === 0 || !isPortTaken(error)) throw error;
-      port = await listen(server, host, 0);
-    }
+    const port = await listenPreferred(server, host, preferred);
     return new OriginListener(newServer, host, server, port);
   }
 
@@ -87,6 +81,24 @@ export class OriginListener {
   }
 }
 
+/**
+ * Starts `server` listening on `host` at `preferred`, or on a free port when that one is taken
+ * (or 0); resolves to the port it got.
+ * @throws the listen error when no port can be had.
+ */
+export async function listenPreferred(
+  server: Server,
+  host: string,
+  preferred: number,
+): Promise<number> {
+  try {
+    return await listen(server, host, preferred);
+  } catch (error) {
+    if (preferred === 0 || !isPortTaken(error)) throw error;
+    return await listen(server, host, 0);
+  }
+}
+
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -103,7 +115,8 @@ function isPortTaken(error: unknown): boolean {
   return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
-function closeServer(server: Server): Promise<void> {
+/** Closes `server` and its open connections. */
+export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     // Keep-alive connections would otherwise keep serving a "down" origin.

@@ -10,7 +10,7 @@ import { trustedEntryCatalogText } from '../entry-origins/catalog.js';
 import { checkDocument, DocumentAccepted } from '../operator-tools/check.js';
 import { writeWhole } from '../operator-tools/inputs.js';
 import { checkVerdict } from '../operator-tools/report-text.js';
-import { errorText } from '../shell/host-channel.js';
+import { errorLine } from '../shell/host-channel.js';
 import { kSiteOriginCount, type OperatorSite, roleOf } from './operator-site.js';
 
 /** A publish request that cannot be carried out; `message` is one line. */
@@ -88,7 +88,7 @@ export async function publishCommand(
   try {
     bytes = await readFile(resolve(options.folder, file));
   } catch (error) {
-    throw new PublishError(`publish ${file}: cannot read it (${firstLine(error)})`);
+    throw new PublishError(`publish ${file}: cannot read it (${errorLine(error)})`);
   }
   return publishDocument(site, bytes, {
     ...(origins === undefined ? {} : { origins }),
@@ -110,11 +110,7 @@ export async function writeCatalogFile(
   try {
     await writeWhole(path, trustedEntryCatalogText(site.catalog));
   } catch (error) {
-    throw new PublishError(firstLine(error));
+    throw new PublishError(errorLine(error));
   }
   return path;
-}
-
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : errorText(error)).split('\n', 1)[0] ?? '';
 }

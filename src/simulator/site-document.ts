@@ -2,7 +2,12 @@
  * The entry-origin document the local operator site's origins serve: the one the site issues
  * itself from its settings, or the bytes an operator published.
  */
+import { kEntryOriginFormat } from '../entry-origins/document.js';
 import { type JsonValue, stringifyJson } from '../json.js';
+import {
+  kDefaultMaxAgeSeconds,
+  kDefaultStaleIfErrorSeconds,
+} from '../operator-tools/new-document.js';
 import { kSiteOriginCount, kSitePurposes } from './site-layout.js';
 
 /** How the origins' entry-origin document reads. */
@@ -36,8 +41,8 @@ export function withDefaults(d: Partial<SiteDocumentSettings> | undefined): Site
   }
   return {
     version: d?.version ?? 1n,
-    maxAgeSeconds: d?.maxAgeSeconds ?? 3600n,
-    staleIfErrorSeconds: d?.staleIfErrorSeconds ?? 86_400n,
+    maxAgeSeconds: d?.maxAgeSeconds ?? kDefaultMaxAgeSeconds,
+    staleIfErrorSeconds: d?.staleIfErrorSeconds ?? kDefaultStaleIfErrorSeconds,
     enabled: [...enabled],
   };
 }
@@ -63,7 +68,7 @@ export function issuedDocument(
   );
   const text = stringifyJson(
     new Map<string, JsonValue>([
-      ['format', 'quorvane-entry-origins-v1'],
+      ['format', kEntryOriginFormat],
       ['environment', 'production'],
       ['version', d.version],
       ['issuedAt', new Date(issuedAtMs).toISOString()],

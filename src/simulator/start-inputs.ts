@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { parseTrustedEntryCatalog, type TrustedEntryCatalog } from '../entry-origins/catalog.js';
 import { findChromium } from '../platform/chromium/browser.js';
 import { createDirectories } from '../platform/node/file-system.js';
-import { errorText } from '../shell/host-channel.js';
+import { errorLine } from '../shell/host-channel.js';
 import type { CliOptions } from './cli-options.js';
 import { type HostAnswer, parseHostAnswers } from './host.js';
 
@@ -28,14 +28,11 @@ export interface StartInputs {
   readonly chromiumNamedBy: string | null;
 }
 
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : errorText(error)).split('\n', 1)[0] ?? '';
-
 async function readOptionFile(option: string, file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
   } catch (error) {
-    throw new UnusableInputError(`${option} ${file}: ${firstLine(error)}`);
+    throw new UnusableInputError(`${option} ${file}: ${errorLine(error)}`);
   }
 }
 
@@ -52,7 +49,7 @@ async function statOrNull(path: string) {
 /** A system error's code and words: "ENOENT, no such file or directory". */
 function systemErrorText(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  const text = firstLine(error);
+  const text = errorLine(error);
   if (typeof code !== 'string') return text;
   const words = new RegExp(`^${code}: ([^,]+)`).exec(text)?.[1];
   return words === undefined ? code : `${code}, ${words}`;
@@ -148,7 +145,7 @@ export async function readStartInputs(
     try {
       catalog = parseTrustedEntryCatalog(text);
     } catch (error) {
-      throw new UnusableInputError(`--catalog ${options.catalogFile}: ${firstLine(error)}`);
+      throw new UnusableInputError(`--catalog ${options.catalogFile}: ${errorLine(error)}`);
     }
   }
   let hostAnswers: ReadonlyMap<string, HostAnswer> | null = null;
@@ -157,7 +154,7 @@ export async function readStartInputs(
     try {
       hostAnswers = parseHostAnswers(text, options.hostFile);
     } catch (error) {
-      throw new UnusableInputError(`--host ${firstLine(error)}`);
+      throw new UnusableInputError(`--host ${errorLine(error)}`);
     }
   }
   // A refused start leaves no folder behind that it made.
@@ -188,7 +185,7 @@ async function chromiumToUse(
     return { chromium: findChromium({ env }), chromiumNamedBy: named ? 'QUORVANE_CHROMIUM' : null };
   } catch (error) {
     // A setting that names nothing usable is an input like an option; no Chromium at all is not.
-    if (named) throw new UnusableInputError(firstLine(error));
+    if (named) throw new UnusableInputError(errorLine(error));
     throw error;
   }
 }

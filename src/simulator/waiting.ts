@@ -5,10 +5,8 @@
  */
 import { type EntryOriginFetch, kEntryOriginPath } from '../entry-origins/consumer.js';
 import { kEntryOriginFetchTimeLimitMs } from '../entry-origins/http-fetch.js';
+import { kWaitNoticeMs, secondsText } from '../operator-tools/words.js';
 import type { Timers } from '../ports.js';
-
-/** How long a fetch goes unanswered before it is named. */
-export const kWaitNoticeMs = 1_000;
 
 /** `fetch`, telling `message` about each request still unanswered after `kWaitNoticeMs`. */
 export function toldFetch(
@@ -16,13 +14,13 @@ export function toldFetch(
   message: (line: string) => void,
   timers: Timers,
 ): EntryOriginFetch {
-  const limit = kEntryOriginFetchTimeLimitMs / 1000;
+  const limit = secondsText(kEntryOriginFetchTimeLimitMs);
   return (origin, path) => {
     const address = `${origin}${path}`;
     const what =
       path === kEntryOriginPath
-        ? `the shell gives up after ${limit} s and asks the next origin`
-        : `the shell gives up after ${limit} s`;
+        ? `the shell gives up after ${limit} and asks the next origin`
+        : `the shell gives up after ${limit}`;
     const cancel = timers.setTimer(kWaitNoticeMs, () =>
       message(`simulator: waiting for ${address}: no answer yet (${what})`),
     );
